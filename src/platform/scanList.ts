@@ -1,0 +1,106 @@
+import type { ScanResult, ScanSettings, Subscription } from './ble';
+
+/**
+ * Turns one-advertisement-at-a-time scan callbacks into what {@link BleCentral} promises: the
+ * complete current result list on each delivery, devices dropped when not heard for a while,
+ * the scan ended by itself after its time limit, and a scanning flag with change events.
+ *
+ * Shared by every central adapter; the adapter starts and stops the platform scan itself and
+ * passes `endScan`, which the list calls when the time limit ends the scan.
+ */
+export class ScanList {
+  private readonly entries = new Map<string, { result: ScanResult; heardAt: number }>();
+  private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private dropTimer: ReturnType<typeof setInterval> | null = null;
+  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private dropAfterMs = 0;
+  private scanning = false;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly endScan: () => void | Promise<void>,
+    options: { now?: () => number } = {},
+  ) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get isScanning(): boolean {
+    return this.scanning;
+  }
+
+  /** A scan (re)starts: the list empties and the drop check and time limit begin. */
+  start(settings: ScanSettings): void {
+    this.clearTimers();
+    this.entries.clear();
+    this.dropAfterMs = settings.dropAfterMs;
+    this.dropTimer = setInterval(() => this.dropStale(), settings.dropCheckMs);
+    this.endTimer = setTimeout(() => {
+      this.endTimer = null;
+      this.stop();
+      void Promise.resolve()
+        .then(() => this.endScan())
+        .catch(() => undefined);
+    }, settings.timeoutMs);
+    this.setScanning(true);
+    this.deliver();
+  }
+
+  /** The scan ended (stopped by the caller, by the platform, or by the time limit). */
+  stop(): void {
+    this.clearTimers();
+    this.setScanning(false);
+  }
+
+  /** One advertisement was heard. Ignored while no scan runs. */
+  add(result: ScanResult): void {
+    if (!this.scanning) return;
+    this.entries.set(result.device.id, { result, heardAt: this.now() });
+    this.deliver();
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    this.resultListeners.add(listener);
+    return { cancel: async () => void this.resultListeners.delete(listener) };
+  }
+
+  onScanning(listener: (scanning: boolean) => void): Subscription {
+    this.scanningListeners.add(listener);
+    return { cancel: async () => void this.scanningListeners.delete(listener) };
+  }
+
+  /** The current list, in the order the devices were first heard. */
+  get results(): readonly ScanResult[] {
+    return [...this.entries.values()].map((e) => e.result);
+  }
+
+  private dropStale(): void {
+    const limit = this.now() - this.dropAfterMs;
+    let dropped = false;
+    for (const [id, entry] of this.entries) {
+      if (entry.heardAt < limit) {
+        this.entries.delete(id);
+        dropped = true;
+      }
+    }
+    if (dropped) this.deliver();
+  }
+
+  private deliver(): void {
+    const list = this.results;
+    for (const listener of [...this.resultListeners]) listener(list);
+  }
+
+  private setScanning(scanning: boolean): void {
+    if (this.scanning === scanning) return;
+    this.scanning = scanning;
+    for (const listener of [...this.scanningListeners]) listener(scanning);
+  }
+
+  private clearTimers(): void {
+    if (this.dropTimer !== null) clearInterval(this.dropTimer);
+    if (this.endTimer !== null) clearTimeout(this.endTimer);
+    this.dropTimer = null;
+    this.endTimer = null;
+  }
+}
