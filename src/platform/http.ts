@@ -1,0 +1,128 @@
+/**
+ * An HTTP client for the self-update: plain GETs with time limits, a streamed response body, and
+ * failures sorted into the few kinds the update texts tell apart.
+ *
+ * The browser and Node stream with `fetch` (`web/FetchHttpClient`). On the phone the WebView's
+ * `fetch` to the update server would be cross-origin, so the phone adapter does the requests
+ * natively; a native transfer that can only write a body straight into a file (no chunk stream)
+ * implements the optional {@link HttpClient.fetchToFile} as well, and the update client then uses
+ * that for the package download. Certificates are always verified in the normal way: no adapter
+ * may offer a way around it.
+ */
+
+/** Why a request failed, as far as the update texts care. */
+export type HttpFailureKind =
+  /** One of the request's own time limits ran out (open, head, or a stalled body). */
+  | 'timeout'
+  /** Name resolution, connection refused/reset/not established in the connect time-out, link lost. */
+  | 'network'
+  /** The TLS handshake failed, e.g. a server certificate that does not verify. */
+  | 'tls'
+  /** Anything else, including a request aborted by {@link HttpClient.close}. */
+  | 'other';
+
+/** Whether a failure came before the response head arrived or while its body was received. */
+export type HttpFailurePhase = 'request' | 'body';
+
+/**
+ * The one failure type of every {@link HttpClient} method and body stream. Adapters map their
+ * platform's errors onto it; anything else that comes out of an adapter is a programming error.
+ */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+
+  constructor(
+    readonly kind: HttpFailureKind,
+    readonly phase: HttpFailurePhase,
+    /** A short name of the failure's kind for messages, e.g. "ECONNRESET", "aborted", "timeout". */
+    readonly kindName: string,
+    message?: string,
+  ) {
+    super(message ?? `${kind}/${phase}: ${kindName}`);
+  }
+}
+
+/** Settings of one client for its whole life. */
+export interface HttpClientOptions {
+  /**
+   * Limit for establishing a connection (name resolution, TCP and TLS), ms. Running into it is a
+   * `network` failure, not a `timeout`: it is the client's connection time-out.
+   */
+  connectTimeoutMs: number;
+}
+
+/** Settings of one GET. All times in milliseconds. */
+export interface HttpRequestOptions {
+  /** Request headers; nothing else is added beyond what the platform always sends. */
+  headers: Readonly<Record<string, string>>;
+  /**
+   * Limit for opening the request. Adapters that cannot observe the moment a request is open
+   * (`fetch`) apply `openTimeoutMs + headTimeoutMs` as one limit from the start.
+   */
+  openTimeoutMs: number;
+  /** Limit from sending the request to receiving the response head. */
+  headTimeoutMs: number;
+  /**
+   * Longest wait for the next body chunk once the head has arrived; running into it fails the
+   * body with a `timeout` failure in phase `body`. Without it a stalled body would wait forever.
+   */
+  bodyIdleTimeoutMs: number;
+}
+
+/** A response whose head has arrived. */
+export interface HttpResponse {
+  /** HTTP status code. */
+  readonly status: number;
+  /** The announced body length in bytes, or -1 when none was announced. */
+  readonly contentLength: number;
+  /**
+   * The body, chunk by chunk as the platform delivers it; iterate at most once. A failure while
+   * receiving rejects the iteration with an {@link HttpError} in phase `body`. Ending the
+   * iteration early (`break`, `return`) releases the connection.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/** Progress of a {@link HttpClient.fetchToFile} transfer. */
+export type HttpFileProgress = (received: number, contentLength: number) => void;
+
+/** Outcome of a {@link HttpClient.fetchToFile} transfer that got a response head. */
+export interface HttpFileResult {
+  readonly status: number;
+  /** The announced body length in bytes, or -1 when none was announced. */
+  readonly contentLength: number;
+  /** Body bytes received and written; 0 when the status is not 200. */
+  readonly received: number;
+}
+
+export interface HttpClient {
+  /**
+   * Sends a GET without a body. Resolves when the response head has arrived, whatever its status;
+   * rejects with an {@link HttpError} in phase `request` when no head arrives.
+   */
+  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+
+  /**
+   * Optional, for platforms whose native transfer writes a body straight into a file: GET `url`
+   * and, when the status is 200, write the body to `path` (created or replaced; its folder
+   * exists). `onProgress` is called as bytes arrive, at the platform's own pace (per chunk, or
+   * throttled), with the bytes so far and the announced length (-1 when none). A status other than
+   * 200 resolves with that status and leaves no file. Failures are {@link HttpError}s: phase
+   * `request` before the head, phase `body` after it (the partial file may remain; the caller
+   * deletes it).
+   */
+  fetchToFile?(
+    url: string,
+    path: string,
+    options: HttpRequestOptions & { onProgress: HttpFileProgress },
+  ): Promise<HttpFileResult>;
+
+  /**
+   * Closes the client at once: every request still running (head or body) fails with an
+   * {@link HttpError} of kind `other` named "closed", and later calls fail the same way.
+   */
+  close(): void;
+}
+
+/** Creates a client; one per owner, closed with it. */
+export type HttpClientFactory = (options: HttpClientOptions) => HttpClient;
