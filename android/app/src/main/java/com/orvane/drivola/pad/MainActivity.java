@@ -1,0 +1,37 @@
+package com.orvane.drivola.pad;
+
+import android.os.Bundle;
+import com.getcapacitor.BridgeActivity;
+
+/**
+ * The one screen: Capacitor's WebView with our two plugins, held in immersive-sticky mode.
+ *
+ * The bars are hidden again at every resume and whenever the window regains focus, because
+ * system dialogs (permission prompts, the Bluetooth switch, the installer) bring them back.
+ */
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // Plugins of the app itself must be registered before the bridge is built.
+        registerPlugin(UpdaterPlugin.class);
+        registerPlugin(SystemUiPlugin.class);
+        super.onCreate(savedInstanceState);
+        ImmersiveMode.styleBars(this);
+        ImmersiveMode.hideBars(this);
+    }
+
+    @Override
+    public void onResume() {
+        super.onResume();
+        ImmersiveMode.hideBars(this);
+    }
+
+    @Override
+    public void onWindowFocusChanged(boolean hasFocus) {
+        super.onWindowFocusChanged(hasFocus);
+        if (hasFocus) {
+            ImmersiveMode.hideBars(this);
+        }
+    }
+}
