@@ -1,0 +1,304 @@
+import type {
+  AdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleDevice,
+  BleService,
+  ConnectionState,
+  ScanResult,
+  ScanSettings,
+  Subscription,
+} from '../ble';
+
+/** The operations of {@link BleCentral} that a test can fail or hold back. */
+export type FakeOp =
+  | 'isSupported'
+  | 'turnOn'
+  | 'startScan'
+  | 'stopScan'
+  | 'connect'
+  | 'discoverServices'
+  | 'read'
+  | 'write'
+  | 'disconnect';
+
+/** One recorded call, in the order the calls were made. */
+export interface FakeCall {
+  readonly op: FakeOp;
+  readonly device?: BleDevice;
+  readonly characteristic?: BleCharacteristic;
+  /** Bytes of a write (a copy). */
+  readonly value?: Uint8Array;
+  readonly settings?: ScanSettings;
+  readonly options?: { readonly timeoutMs?: number; readonly withoutResponse?: boolean };
+}
+
+/** A held-back operation: it completes when the test says so. */
+export interface FakeGate {
+  /** Let the operation go on as it would have. */
+  release(): void;
+  /** Make the operation reject with this error. */
+  fail(error: Error): void;
+  /** The operation has been called and is waiting. */
+  readonly waiting: boolean;
+}
+
+type ReadResult = ArrayLike<number> | ((call: FakeCall) => ArrayLike<number>);
+
+interface PendingGate {
+  promise: Promise<void>;
+  gate: FakeGate;
+  arm(): void;
+}
+
+function makeGate(): PendingGate {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  let waiting = false;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  const gate: FakeGate = {
+    release: () => resolve(),
+    fail: (error) => reject(error),
+    get waiting() {
+      return waiting;
+    },
+  };
+  return { promise, gate, arm: () => (waiting = true) };
+}
+
+/**
+ * A scriptable {@link BleCentral} for tests: it records every call, and lets the test emit
+ * adapter states, scanning flags, scan deliveries and connection events, set read results and
+ * services, and fail or hold back any operation. A started scan ends by itself after its time
+ * limit, as on the phone.
+ */
+export class FakeBleCentral implements BleCentral {
+  readonly calls: FakeCall[] = [];
+  /** Answer of `isSupported`. */
+  supported = true;
+  /** Services every `discoverServices` returns. */
+  services: readonly BleService[] = [];
+
+  private _adapterState: AdapterState;
+  private _isScanning = false;
+  private scanEnd: ReturnType<typeof setTimeout> | null = null;
+  private readResult: ReadResult = new Uint8Array(0);
+  private readonly failures = new Map<FakeOp, Error[]>();
+  private readonly gates = new Map<FakeOp, PendingGate[]>();
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
+  private readonly connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly connected = new Set<string>();
+
+  constructor(options: { adapterState?: AdapterState; services?: readonly BleService[] } = {}) {
+    this._adapterState = options.adapterState ?? 'on';
+    this.services = options.services ?? [];
+  }
+
+  // ---- drivers ----------------------------------------------------------------------------
+
+  /** The next call of `op` rejects with `error` (calls queue up in order). */
+  failNext(op: FakeOp, error: Error): void {
+    const queue = this.failures.get(op) ?? [];
+    queue.push(error);
+    this.failures.set(op, queue);
+  }
+
+  /** The next call of `op` waits until the returned gate is released or failed. */
+  delayNext(op: FakeOp): FakeGate {
+    const pending = makeGate();
+    const queue = this.gates.get(op) ?? [];
+    queue.push(pending);
+    this.gates.set(op, queue);
+    return pending.gate;
+  }
+
+  /** What `read` returns from now on: bytes, or a function of the call. */
+  setReadResult(result: ReadResult): void {
+    this.readResult = result;
+  }
+
+  /** The platform reports a new adapter state. */
+  setAdapterState(state: AdapterState): void {
+    this._adapterState = state;
+    for (const listener of [...this.adapterListeners]) listener(state);
+  }
+
+  /** One delivery of the complete current result list. */
+  emitScan(results: readonly ScanResult[]): void {
+    for (const listener of [...this.resultListeners]) listener(results);
+  }
+
+  /** The scan ends without being asked (time limit, system). */
+  endScan(): void {
+    this.setScanning(false);
+  }
+
+  /** The link to `device` (default: every connected device) drops. */
+  dropLink(device?: BleDevice): void {
+    const ids = device ? [device.id] : [...this.connected];
+    for (const id of ids) this.setConnection(id, 'disconnected');
+  }
+
+  /** Calls of one operation, in order. */
+  callsOf(op: FakeOp): FakeCall[] {
+    return this.calls.filter((call) => call.op === op);
+  }
+
+  /** Bytes of every write without response (input reports), in order. */
+  inputReports(): number[][] {
+    return this.callsOf('write')
+      .filter((call) => call.options?.withoutResponse === true)
+      .map((call) => [...(call.value ?? [])]);
+  }
+
+  /** Bytes of every write with response, in order. */
+  responseWrites(): number[][] {
+    return this.callsOf('write')
+      .filter((call) => call.options?.withoutResponse === false)
+      .map((call) => [...(call.value ?? [])]);
+  }
+
+  /** Listeners still registered, of every kind: zero after a clean teardown. */
+  get listenerCount(): number {
+    let count = this.adapterListeners.size + this.scanningListeners.size + this.resultListeners.size;
+    for (const set of this.connectionListeners.values()) count += set.size;
+    return count;
+  }
+
+  isConnected(device: BleDevice): boolean {
+    return this.connected.has(device.id);
+  }
+
+  // ---- BleCentral -------------------------------------------------------------------------
+
+  get adapterState(): AdapterState {
+    return this._adapterState;
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  async isSupported(): Promise<boolean> {
+    await this.enter({ op: 'isSupported' });
+    return this.supported;
+  }
+
+  onAdapterState(listener: (state: AdapterState) => void): Subscription {
+    return this.register(this.adapterListeners, listener);
+  }
+
+  async turnOn(): Promise<void> {
+    await this.enter({ op: 'turnOn' });
+  }
+
+  async startScan(settings: ScanSettings): Promise<void> {
+    await this.enter({ op: 'startScan', settings: { ...settings } });
+    this.clearScanEnd();
+    this.scanEnd = setTimeout(() => {
+      this.scanEnd = null;
+      this.setScanning(false);
+    }, settings.timeoutMs);
+    this.setScanning(true);
+  }
+
+  async stopScan(): Promise<void> {
+    await this.enter({ op: 'stopScan' });
+    this.setScanning(false);
+  }
+
+  onScanning(listener: (scanning: boolean) => void): Subscription {
+    return this.register(this.scanningListeners, listener);
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    return this.register(this.resultListeners, listener);
+  }
+
+  async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
+    await this.enter({ op: 'connect', device, options: { ...options } });
+    this.setConnection(device.id, 'connected');
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
+    const set = this.connectionListeners.get(device.id) ?? new Set();
+    this.connectionListeners.set(device.id, set);
+    const subscription = this.register(set, listener);
+    listener(this.connected.has(device.id) ? 'connected' : 'disconnected');
+    return subscription;
+  }
+
+  async discoverServices(device: BleDevice, options: { timeoutMs: number }): Promise<readonly BleService[]> {
+    await this.enter({ op: 'discoverServices', device, options: { ...options } });
+    return this.services;
+  }
+
+  async read(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    options: { timeoutMs: number },
+  ): Promise<Uint8Array> {
+    const call: FakeCall = { op: 'read', device, characteristic, options: { ...options } };
+    await this.enter(call);
+    const result = typeof this.readResult === 'function' ? this.readResult(call) : this.readResult;
+    return Uint8Array.from(result);
+  }
+
+  async write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: { withoutResponse: boolean; timeoutMs: number },
+  ): Promise<void> {
+    await this.enter({ op: 'write', device, characteristic, value: value.slice(), options: { ...options } });
+  }
+
+  async disconnect(device: BleDevice): Promise<void> {
+    await this.enter({ op: 'disconnect', device });
+    this.setConnection(device.id, 'disconnected');
+  }
+
+  // ---- inner workings ---------------------------------------------------------------------
+
+  /** Records the call, then waits for a gate and throws a queued failure, if any. */
+  private async enter(call: FakeCall): Promise<void> {
+    this.calls.push(call);
+    const pending = this.gates.get(call.op)?.shift();
+    const failure = this.failures.get(call.op)?.shift();
+    if (pending) {
+      pending.arm();
+      await pending.promise;
+    }
+    if (failure) throw failure;
+  }
+
+  private register<T>(set: Set<T>, listener: T): Subscription {
+    set.add(listener);
+    return { cancel: async () => void set.delete(listener) };
+  }
+
+  private setScanning(scanning: boolean): void {
+    if (!scanning) this.clearScanEnd();
+    if (this._isScanning === scanning) return;
+    this._isScanning = scanning;
+    for (const listener of [...this.scanningListeners]) listener(scanning);
+  }
+
+  private clearScanEnd(): void {
+    if (this.scanEnd !== null) clearTimeout(this.scanEnd);
+    this.scanEnd = null;
+  }
+
+  private setConnection(id: string, state: ConnectionState): void {
+    const was = this.connected.has(id);
+    if (state === 'connected') this.connected.add(id);
+    else this.connected.delete(id);
+    if (was === (state === 'connected')) return;
+    for (const listener of [...(this.connectionListeners.get(id) ?? [])]) listener(state);
+  }
+}
