@@ -1,25 +1,35 @@
-// Placeholder until the simulator lands: serves the built app.
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+// `npm start`: serves the built app against simulated head units.
+//   --port N     listen on N (default 5180)
+//   --host ADDR  listen on ADDR instead of 127.0.0.1, e.g. 0.0.0.0 for a phone on the LAN
+import { parseArgs } from 'node:util';
+import { DEFAULT_PORT, startSimulator } from './server';
 
-const root = path.resolve('dist');
-const port = Number(process.env.PORT ?? 5180);
-createServer(async (req, res) => {
-  const file = path.join(
-    root,
-    req.url === '/' ? 'index.html' : path.normalize(req.url ?? '/').replace(/^([/\\])+/, ''),
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: String(DEFAULT_PORT) },
+    host: { type: 'string', default: '127.0.0.1' },
+    dist: { type: 'string', default: 'dist' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, not ${values.port}`);
+  process.exit(2);
+}
+
+const sim = await startSimulator({ port, host: values.host, distDir: values.dist });
+const loopback = ['127.0.0.1', 'localhost', '::1'].includes(values.host);
+if (!loopback) {
+  console.warn(
+    `WARNING: listening on ${values.host}. Anyone on this network can open the app, drive the head units and change the simulator.`,
   );
-  if (!file.startsWith(root)) return void res.writeHead(404).end();
-  try {
-    const body = await readFile(file);
-    const type = file.endsWith('.html')
-      ? 'text/html; charset=utf-8'
-      : file.endsWith('.js')
-        ? 'text/javascript'
-        : 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(port, '127.0.0.1', () => console.log(`http://127.0.0.1:${port}/`));
+}
+console.log(`App:              ${sim.url}`);
+console.log(`Head unit console: ${sim.url}headunit/`);
+console.log(`State:            ${sim.url}sim/state`);
+console.log('Add ?phone=NAME to the app URL to open more phones. Ctrl+C stops.');
+
+const stop = () => void sim.close().then(() => process.exit(0));
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,148 @@
+// Starts a real simulator in this process and opens phones on it: the real PadClient over
+// SimBleCentral and the `ws` WebSocket.
+import WebSocket from 'ws';
+import { PadClient } from '../src/pad/client';
+import { SimBleCentral } from '../src/platform/sim/SimBleCentral';
+import type { WebSocketConstructor } from '../src/platform/sim/SimBleCentral';
+import { startSimulator } from '../sim/server';
+import type { RunningSimulator } from '../sim/server';
+
+export interface SimPhoneState {
+  id: string;
+  connected: boolean;
+  slot: number;
+  buttons: number;
+  lastSeq: number | null;
+  reports: number;
+  badReports: number;
+}
+
+export interface SimHeadUnitState {
+  id: string;
+  name: string;
+  platform: number;
+  players: number;
+  twoPlayer: boolean;
+  advertising: boolean;
+  advertiseAs: string;
+  rssi: number;
+  slots: { slot: number; phone: string | null }[];
+  phones: SimPhoneState[];
+}
+
+export interface SimState {
+  headUnits: SimHeadUnitState[];
+  reports: { headUnit: string; phone: string; slot: number; mask: number; seq: number; at: number }[];
+  phones: { id: string; adapterState: string }[];
+}
+
+export interface TestPhone {
+  readonly name: string;
+  readonly central: SimBleCentral;
+  readonly client: PadClient;
+  close(): void;
+}
+
+export class TestSim {
+  private readonly phones: TestPhone[] = [];
+
+  private constructor(
+    private sim: RunningSimulator,
+    private readonly port: number,
+  ) {}
+
+  /** A simulator on a free port (or on `port`, to restart one where it was). */
+  static async start(port = 0): Promise<TestSim> {
+    const sim = await startSimulator({ port, distDir: 'dist' });
+    return new TestSim(sim, sim.port);
+  }
+
+  get url(): string {
+    return this.sim.url;
+  }
+
+  async state(): Promise<SimState> {
+    const res = await fetch(`${this.sim.url}sim/state`);
+    return (await res.json()) as SimState;
+  }
+
+  /** Sends one control command; resolves to the HTTP status and the answer. */
+  async control(cmd: unknown): Promise<{ status: number; body: { ok: boolean; error?: string } }> {
+    const res = await fetch(`${this.sim.url}sim/control`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: typeof cmd === 'string' ? cmd : JSON.stringify(cmd),
+    });
+    return { status: res.status, body: (await res.json()) as { ok: boolean; error?: string } };
+  }
+
+  /** Control command that must succeed. */
+  async must(cmd: unknown): Promise<void> {
+    const r = await this.control(cmd);
+    if (r.status !== 200) throw new Error(`control ${JSON.stringify(cmd)} failed: ${r.body.error}`);
+  }
+
+  /** The head unit's view of one phone. */
+  async phoneAt(headUnit: string, phone: string): Promise<SimPhoneState | undefined> {
+    const s = await this.state();
+    return s.headUnits.find((h) => h.id === headUnit)?.phones.find((p) => p.id === phone);
+  }
+
+  /** A phone running the app's PadClient, started like the app starts it. */
+  openPhone(name: string): TestPhone {
+    const central = new SimBleCentral(
+      `ws://127.0.0.1:${this.port}/sim/ble`,
+      name,
+      WebSocket as unknown as WebSocketConstructor,
+    );
+    const client = new PadClient(central);
+    void client.start();
+    const phone: TestPhone = {
+      name,
+      central,
+      client,
+      close: () => {
+        client.dispose();
+        central.close();
+      },
+    };
+    this.phones.push(phone);
+    return phone;
+  }
+
+  /** Stops the server; phones stay open and try to come back. */
+  async kill(): Promise<void> {
+    await this.sim.close();
+  }
+
+  /** Starts the server again on the same port. */
+  async restart(): Promise<void> {
+    this.sim = await startSimulator({ port: this.port, distDir: 'dist' });
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.phones.splice(0)) p.close();
+    await this.sim.close();
+  }
+}
+
+/** Polls `check` until it returns a truthy value; fails with `what` after `timeoutMs`. */
+export async function waitFor<T>(
+  what: string,
+  check: () => T | Promise<T>,
+  timeoutMs = 20_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await check();
+      if (v) return v as NonNullable<T>;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,90 @@
+// Parsing of the JSON commands of POST /sim/control. A command is checked whole before anything
+// changes, so a bad one leaves the simulator as it was.
+import { ADAPTER_STATES } from '../src/platform/sim/wire';
+import type { AdapterState } from '../src/platform/ble';
+import { ADVERTISE_STYLES, FAULT_KINDS } from './headUnit';
+import type { AdvertiseStyle, FaultKind, HeadUnitSettings } from './headUnit';
+
+export type Command =
+  | { op: 'reset' }
+  | { op: 'addHeadUnit'; id: string; rssi?: number; advertiseAs?: AdvertiseStyle }
+  | { op: 'removeHeadUnit'; id: string }
+  | ({ op: 'set'; id: string } & Partial<HeadUnitSettings>)
+  | { op: 'occupy' | 'free'; id: string; slot: number }
+  | { op: 'dropLinks'; id: string }
+  | { op: 'fault'; id: string; kind: FaultKind; count: number }
+  | { op: 'adapter'; phone: string; state: AdapterState };
+
+export class CommandError extends Error {}
+
+type Check = (v: unknown) => boolean;
+
+const isInt =
+  (lo: number, hi: number): Check =>
+  (v) =>
+    Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+const isBool: Check = (v) => typeof v === 'boolean';
+const oneOf =
+  (values: readonly unknown[]): Check =>
+  (v) =>
+    values.includes(v);
+const isHeadUnitId: Check = (v) => typeof v === 'string' && /^[0-9A-Fa-f]{6}$/.test(v);
+const isPhoneName: Check = (v) => typeof v === 'string' && (v === '*' || PHONE_NAME.test(v));
+
+/** Names a page may give itself with `?phone=`. */
+export const PHONE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+const FIELDS: Record<string, { required: Record<string, Check>; optional: Record<string, Check> }> = {
+  reset: { required: {}, optional: {} },
+  addHeadUnit: {
+    required: { id: isHeadUnitId },
+    optional: { rssi: isInt(-127, 20), advertiseAs: oneOf(ADVERTISE_STYLES) },
+  },
+  removeHeadUnit: { required: { id: isHeadUnitId }, optional: {} },
+  set: {
+    required: { id: isHeadUnitId },
+    optional: {
+      platform: isInt(0, 255),
+      players: oneOf([1, 2]),
+      twoPlayer: isBool,
+      advertising: isBool,
+      advertiseAs: oneOf(ADVERTISE_STYLES),
+      rssi: isInt(-127, 20),
+    },
+  },
+  occupy: { required: { id: isHeadUnitId, slot: oneOf([0, 1]) }, optional: {} },
+  free: { required: { id: isHeadUnitId, slot: oneOf([0, 1]) }, optional: {} },
+  dropLinks: { required: { id: isHeadUnitId }, optional: {} },
+  fault: {
+    required: { id: isHeadUnitId, kind: oneOf(FAULT_KINDS), count: isInt(0, 1_000_000) },
+    optional: {},
+  },
+  adapter: { required: { phone: isPhoneName, state: oneOf(ADAPTER_STATES) }, optional: {} },
+};
+
+/** The ops this module knows; others may belong to a plugin. */
+export const BUILT_IN_OPS: readonly string[] = Object.keys(FIELDS);
+
+/** Checks a parsed JSON body; throws {@link CommandError} naming the first fault. */
+export function parseCommand(body: unknown): Command {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new CommandError('a command is a JSON object');
+  }
+  const cmd = body as Record<string, unknown>;
+  const op = cmd.op;
+  if (typeof op !== 'string' || !Object.hasOwn(FIELDS, op))
+    throw new CommandError(`unknown op: ${String(op)}`);
+  const { required, optional } = FIELDS[op];
+  for (const [key, check] of Object.entries(required)) {
+    if (!(key in cmd)) throw new CommandError(`${op}: missing ${key}`);
+    if (!check(cmd[key])) throw new CommandError(`${op}: bad ${key}: ${JSON.stringify(cmd[key])}`);
+  }
+  for (const [key, value] of Object.entries(cmd)) {
+    if (key === 'op' || key in required) continue;
+    const check = optional[key];
+    if (!check) throw new CommandError(`${op}: unknown field ${key}`);
+    if (!check(value)) throw new CommandError(`${op}: bad ${key}: ${JSON.stringify(value)}`);
+  }
+  if (typeof cmd.id === 'string') return { ...cmd, id: cmd.id.toUpperCase() } as Command;
+  return cmd as Command;
+}

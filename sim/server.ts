@@ -1,0 +1,265 @@
+// The simulator's HTTP and WebSocket server: the built app, the head unit console, the BLE
+// traffic of every app page, and the state/control contract.
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { BUILT_IN_OPS, CommandError, parseCommand, PHONE_NAME } from './control';
+import { SimWorld } from './world';
+
+/** The port `npm start` uses unless `--port` says otherwise. */
+export const DEFAULT_PORT = 5180;
+
+/**
+ * Something that adds routes, control ops and a part of the state to the simulator (the
+ * development update server is one). Every member is optional.
+ */
+export interface SimPlugin {
+  /** Key of this plugin's part of `GET /sim/state`, e.g. `update`. */
+  readonly stateKey?: string;
+  /** Control ops this plugin answers; they never clash with the built-in ones. */
+  readonly ops?: readonly string[];
+  /** Serves a request; returns true when it did. */
+  handle?(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean>;
+  /** Applies one of its ops. Rejects a command by throwing or by answering `{ ok: false, error }`. */
+  control?(cmd: Record<string, unknown>): unknown;
+  state?(): unknown;
+  /** Back to the start state, on the `reset` command. */
+  reset?(): void;
+  close?(): void | Promise<void>;
+}
+
+export interface SimulatorOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** The built app; `dist` by default. */
+  distDir?: string;
+  /** Plugins to serve besides {@link defaultPlugins}. */
+  plugins?: SimPlugin[];
+}
+
+export interface RunningSimulator {
+  /** Base URL, ending in `/`. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Plugins every simulator carries. The development update server plugs in here. */
+export function defaultPlugins(): SimPlugin[] {
+  return [];
+}
+
+const CONSOLE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
+const MAX_BODY = 64 * 1024;
+const EVENTS_MS = 100;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
+  const host = options.host ?? '127.0.0.1';
+  const distDir = path.resolve(options.distDir ?? 'dist');
+  const plugins = [...defaultPlugins(), ...(options.plugins ?? [])];
+  const world = new SimWorld();
+  world.start();
+
+  const state = () => {
+    const s: Record<string, unknown> = world.state();
+    for (const p of plugins) if (p.stateKey && p.state) s[p.stateKey] = p.state();
+    return s;
+  };
+
+  const control = (body: unknown): void => {
+    const op = typeof body === 'object' && body !== null ? (body as { op?: unknown }).op : undefined;
+    const plugin = plugins.find(
+      (p) => typeof op === 'string' && !BUILT_IN_OPS.includes(op) && p.ops?.includes(op),
+    );
+    if (plugin?.control) {
+      const answer = plugin.control(body as Record<string, unknown>) as
+        { ok?: unknown; error?: unknown } | undefined;
+      if (answer && answer.ok === false) throw new CommandError(String(answer.error ?? 'refused'));
+      return;
+    }
+    const cmd = parseCommand(body);
+    world.control(cmd);
+    if (cmd.op === 'reset') for (const p of plugins) p.reset?.();
+  };
+
+  const sseClients = new Set<ServerResponse>();
+  let eventsDue = false;
+  const eventsTimer = setInterval(() => {
+    if (!eventsDue || sseClients.size === 0) return;
+    eventsDue = false;
+    const frame = `data: ${JSON.stringify(state())}\n\n`;
+    for (const res of sseClients) res.write(frame);
+  }, EVENTS_MS);
+  world.onChange(() => void (eventsDue = true));
+
+  const server = createServer((req, res) => {
+    void route(req, res).catch((e: unknown) => {
+      if (!res.headersSent)
+        sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      else res.end();
+    });
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://sim');
+    const p = url.pathname;
+    if (p === '/sim/state' && req.method === 'GET') return sendJson(res, 200, state());
+    if (p === '/sim/control') {
+      if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'use POST' });
+      let body: unknown;
+      try {
+        body = JSON.parse(await readBody(req));
+      } catch (e) {
+        return sendJson(res, 400, { ok: false, error: e instanceof Error ? e.message : 'bad body' });
+      }
+      try {
+        control(body);
+      } catch (e) {
+        return sendJson(res, 400, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      }
+      eventsDue = true;
+      return sendJson(res, 200, { ok: true });
+    }
+    if (p === '/sim/events' && req.method === 'GET') {
+      res.writeHead(200, {
+        'content-type': 'text/event-stream',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+      });
+      res.write(`data: ${JSON.stringify(state())}\n\n`);
+      sseClients.add(res);
+      req.on('close', () => sseClients.delete(res));
+      return;
+    }
+    for (const plugin of plugins) if (plugin.handle && (await plugin.handle(req, res))) return;
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return sendJson(res, 405, { ok: false, error: 'not allowed' });
+    if (p === '/headunit') return void res.writeHead(302, { location: '/headunit/' }).end();
+    if (p.startsWith('/headunit/'))
+      return serveFile(res, CONSOLE_DIR, p.slice('/headunit/'.length) || 'index.html');
+    return serveFile(res, distDir, p === '/' ? 'index.html' : p.slice(1), true);
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://sim');
+    const phone = url.searchParams.get('phone') ?? '';
+    if (url.pathname !== '/sim/ble' || !PHONE_NAME.test(phone)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, phone));
+  });
+
+  function attach(ws: WebSocket, phone: string): void {
+    const channel = {
+      send: (event: unknown) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
+      },
+      close: () => ws.close(1000, 'replaced'),
+    };
+    world.attachPhone(phone, channel);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(String(data));
+      } catch {
+        return;
+      }
+      world.handleRequest(phone, msg);
+    });
+    ws.on('close', () => world.detachPhone(phone, channel));
+    ws.on('error', () => undefined);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? DEFAULT_PORT);
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+  return {
+    url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
+    port,
+    close: async () => {
+      clearInterval(eventsTimer);
+      for (const res of sseClients) res.end();
+      sseClients.clear();
+      world.dispose();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      for (const p of plugins) await p.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** Serves one file under `root`; with `spaFallback`, unknown paths without an extension get index.html. */
+async function serveFile(res: ServerResponse, root: string, rel: string, spaFallback = false): Promise<void> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rel);
+  } catch {
+    return sendJson(res, 400, { ok: false, error: 'bad path' });
+  }
+  const file = path.resolve(root, decoded);
+  if (file !== root && !file.startsWith(root + path.sep))
+    return sendJson(res, 404, { ok: false, error: 'not found' });
+  try {
+    if (!(await stat(file)).isFile()) throw new Error('not a file');
+    const body = await readFile(file);
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(body);
+  } catch {
+    if (spaFallback && !path.extname(file)) return serveFile(res, root, 'index.html', true);
+    if (spaFallback && decoded === 'index.html') {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      return void res.end('The app is not built: run `npm run build` (npm start does it for you).\n');
+    }
+    sendJson(res, 404, { ok: false, error: 'not found' });
+  }
+}

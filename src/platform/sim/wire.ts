@@ -1,0 +1,87 @@
+/**
+ * Messages between {@link SimBleCentral} (one per app page, a "phone") and the simulator's
+ * `/sim/ble` WebSocket. Every frame is one JSON object.
+ *
+ * The page opens `ws://HOST/sim/ble?phone=NAME`. The server answers at once with the phone's
+ * adapter state and from then on pushes events; the page sends requests and gets one reply each.
+ *
+ * Page → server (requests, `id` chosen by the page, echoed in the reply):
+ *   { id, op: 'turnOn' }
+ *   { id, op: 'startScan' } / { id, op: 'stopScan' }
+ *   { id, op: 'connect', device }            device = the advertiser's address
+ *   { id, op: 'disconnect', device }
+ *   { id, op: 'discover', device }
+ *   { id, op: 'read', device, service, characteristic }
+ *   { id, op: 'write', device, service, characteristic, value: hex, withoutResponse }
+ *
+ * Server → page:
+ *   { t: 'reply', id, ok: true, services? | value? }   services for discover, value (hex) for read
+ *   { t: 'reply', id, ok: false, error }               error is the stack's own text
+ *   { t: 'adapter', state }                            on connect and on every change
+ *   { t: 'adv', device, localName, platformName, serviceData: {uuid: hex}, serviceUuids, rssi }
+ *   { t: 'linkLost', device }                          the head unit ended the link
+ *
+ * A request that gets no reply within the page's own time limit fails there; a late reply is
+ * dropped. Bytes travel as lower-case hex text.
+ */
+import type { AdapterState } from '../ble';
+
+export type SimRequest =
+  | { id: number; op: 'turnOn' | 'startScan' | 'stopScan' }
+  | { id: number; op: 'connect' | 'disconnect' | 'discover'; device: string }
+  | { id: number; op: 'read'; device: string; service: string; characteristic: string }
+  | {
+      id: number;
+      op: 'write';
+      device: string;
+      service: string;
+      characteristic: string;
+      value: string;
+      withoutResponse: boolean;
+    };
+
+export interface SimServiceInfo {
+  uuid: string;
+  characteristics: string[];
+}
+
+export interface SimAdvertisement {
+  t: 'adv';
+  device: string;
+  localName: string;
+  platformName: string;
+  serviceData: Record<string, string>;
+  serviceUuids: string[];
+  rssi: number;
+}
+
+export type SimEvent =
+  | { t: 'reply'; id: number; ok: true; services?: SimServiceInfo[]; value?: string }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  | { t: 'adapter'; state: AdapterState }
+  | SimAdvertisement
+  | { t: 'linkLost'; device: string };
+
+export const ADAPTER_STATES: readonly AdapterState[] = [
+  'unknown',
+  'unavailable',
+  'unauthorized',
+  'turningOn',
+  'on',
+  'turningOff',
+  'off',
+];
+
+export function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+/** Hex text to bytes; null when the text is not whole bytes of hex digits. */
+export function fromHex(hex: string): Uint8Array | null {
+  if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) return null;
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
