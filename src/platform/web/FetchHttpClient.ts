@@ -1,0 +1,154 @@
+/**
+ * `HttpClient` over `fetch` with streamed bodies, for the browser and Node.
+ *
+ * `fetch` cannot tell the moment a request is open from the moment its head arrives, so the
+ * request's open and head limits run as one limit from the start. Browsers report every failure
+ * to connect as a bare `TypeError`, so there a TLS failure counts as a network failure; Node's
+ * `fetch` names the cause (e.g. ECONNREFUSED, DEPTH_ZERO_SELF_SIGNED_CERT), and it is classified
+ * exactly. Browsers also drop a "user-agent" request header.
+ */
+import {
+  HttpError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpFailurePhase,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../http';
+
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+const TLS_CODE = /CERT|SSL|TLS|UNABLE_TO_(GET|VERIFY)|SELF_SIGNED|ERR_TLS/;
+
+/** Sorts a `fetch` failure into the interface's kinds. */
+export function classifyFetchFailure(error: unknown, phase: HttpFailurePhase): HttpError {
+  const code = causeCode(error);
+  if (code !== undefined) {
+    if (NETWORK_CODES.has(code)) return new HttpError('network', phase, code);
+    if (TLS_CODE.test(code)) return new HttpError('tls', phase, code);
+    return new HttpError('other', phase, code);
+  }
+  if (error instanceof Error && error.name === 'TypeError')
+    return new HttpError('network', phase, 'TypeError');
+  const name = error instanceof Error ? error.name : typeof error;
+  return new HttpError('other', phase, name);
+}
+
+function causeCode(error: unknown): string | undefined {
+  for (let e: unknown = error, depth = 0; e && depth < 4; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+export class FetchHttpClient implements HttpClient {
+  private readonly running = new Set<AbortController>();
+  private closed = false;
+
+  /**
+   * `options.connectTimeoutMs` cannot be applied on its own through `fetch`: Node's `fetch` has a
+   * 10 s connection limit of its own, and the request limits bound the rest.
+   */
+  constructor(
+    readonly options: HttpClientOptions,
+    private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  ) {}
+
+  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
+    if (this.closed) throw new HttpError('other', 'request', 'closed');
+    const controller = new AbortController();
+    this.running.add(controller);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, options.openTimeoutMs + options.headTimeoutMs);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, {
+        method: 'GET',
+        headers: options.headers,
+        signal: controller.signal,
+        cache: 'no-store',
+        credentials: 'omit',
+      });
+    } catch (error) {
+      this.running.delete(controller);
+      throw this.failure(error, 'request', timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (url.startsWith('https:') && !response.url.startsWith('https:') && response.url !== '') {
+      // A redirect must not take an https request into the clear.
+      controller.abort();
+      this.running.delete(controller);
+      throw new HttpError('tls', 'request', 'insecure redirect');
+    }
+    const length = Number(response.headers.get('content-length') ?? '');
+    return {
+      status: response.status,
+      contentLength:
+        Number.isSafeInteger(length) && length >= 0 && response.headers.has('content-length') ? length : -1,
+      body: this.bodyOf(response, controller, options.bodyIdleTimeoutMs),
+    };
+  }
+
+  private async *bodyOf(
+    response: Response,
+    controller: AbortController,
+    idleTimeoutMs: number,
+  ): AsyncGenerator<Uint8Array> {
+    const reader = response.body?.getReader();
+    try {
+      if (!reader) return;
+      for (;;) {
+        let stalled = false;
+        const timer = setTimeout(() => {
+          stalled = true;
+          controller.abort();
+        }, idleTimeoutMs);
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          throw this.failure(error, 'body', stalled);
+        } finally {
+          clearTimeout(timer);
+        }
+        if (next.done) return;
+        yield next.value;
+      }
+    } finally {
+      this.running.delete(controller);
+      if (reader) reader.cancel().catch(() => undefined);
+    }
+  }
+
+  private failure(error: unknown, phase: HttpFailurePhase, timedOut: boolean): HttpError {
+    if (this.closed) return new HttpError('other', phase, 'closed');
+    if (timedOut) return new HttpError('timeout', phase, 'timeout');
+    return classifyFetchFailure(error, phase);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const controller of this.running) controller.abort();
+    this.running.clear();
+  }
+}

@@ -1,0 +1,189 @@
+/** `UpdateClient`: the self-update's one object, shared by the status strip and the update dialog. */
+import type { MethodChannel } from '../platform/channel';
+import type { FileSystem } from '../platform/files';
+import { HttpError, type HttpClient } from '../platform/http';
+import { downloadPackage, type DownloadProgress } from './download';
+import { decodeUtf8Strict, parseJsonObject, textForm, type JsonObject } from './json';
+import { UPDATE_LIMITS, type UpdateLimits } from './limits';
+import {
+  CHECK_HTTP_PREFIX,
+  CHECK_NETWORK,
+  CHECK_NOT_VALID_DATA,
+  CHECK_TIMEOUT,
+  CHECK_TLS,
+  FULL_WIDTH_COLON,
+  NETWORK_ERROR_PREFIX,
+  USER_AGENT,
+} from './messages';
+import { UpdateFailed, type PadAppInfo, type PadUpdateInfo, type UpdateCheck } from './records';
+import { interpretReply } from './reply';
+import { validateUpdateSettings, type UpdateSettings } from './settings';
+import { readAppInfo } from './updaterChannel';
+import { UpdateException, failureKindName } from './UpdateException';
+
+export const CHECK_PATH = '/api/public/firmware/check';
+export const DEVICE_TYPE = 'tovri_pad';
+
+export interface UpdateClientOptions {
+  /** The HTTP client; owned from now on and closed by {@link UpdateClient.close}. */
+  readonly webClient: HttpClient;
+  readonly files: FileSystem;
+  /** The updater channel. */
+  readonly channel: MethodChannel;
+  readonly settings: UpdateSettings;
+  /** The request time limits; the standard ones unless a test shortens them. */
+  readonly limits?: UpdateLimits;
+}
+
+export class UpdateClient {
+  private readonly webClient: HttpClient;
+  private readonly files: FileSystem;
+  private readonly channel: MethodChannel;
+  private readonly settings: UpdateSettings;
+  private readonly limits: UpdateLimits;
+  private cached: PadAppInfo | null = null;
+
+  constructor(options: UpdateClientOptions) {
+    this.webClient = options.webClient;
+    this.files = options.files;
+    this.channel = options.channel;
+    this.settings = validateUpdateSettings(options.settings);
+    this.limits = options.limits ?? UPDATE_LIMITS;
+  }
+
+  /** The app information of the first successful {@link appInfo}, or null. */
+  get cachedAppInfo(): PadAppInfo | null {
+    return this.cached;
+  }
+
+  /**
+   * Asks the server whether a newer build exists. Every {@link UpdateException} becomes
+   * {@link UpdateFailed}; only a broken native contract while reading the app information is
+   * passed on.
+   */
+  async check(): Promise<UpdateCheck> {
+    let info: PadAppInfo;
+    try {
+      info = await this.appInfo();
+    } catch (error) {
+      if (error instanceof UpdateException) return new UpdateFailed(error.message);
+      throw error;
+    }
+    try {
+      return interpretReply(await this._getJson(this.checkUrl(info.versionCode)), info.versionCode);
+    } catch (error) {
+      return new UpdateFailed(error instanceof UpdateException ? error.message : failureKindName(error));
+    }
+  }
+
+  private checkUrl(versionCode: number): string {
+    const query = [
+      ['owner', this.settings.updateOwner],
+      ['device_type', DEVICE_TYPE],
+      ['current_version', String(versionCode)],
+      ['include_test', '1'],
+    ]
+      .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+      .join('&');
+    return `${this.settings.updateBaseUrl}${CHECK_PATH}?${query}`;
+  }
+
+  /** GETs `url` and returns its JSON object, or fails with an {@link UpdateException}. */
+  async _getJson(url: string): Promise<JsonObject> {
+    let status: number;
+    let text: string;
+    try {
+      const response = await this.webClient.get(url, {
+        headers: { 'user-agent': USER_AGENT },
+        ...this.limits.check,
+      });
+      status = response.status;
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of response.body) chunks.push(chunk);
+      text = decodeUtf8Strict(concat(chunks));
+    } catch (error) {
+      throw error instanceof HttpError ? new UpdateException(checkFailureText(error)) : error;
+    }
+
+    const reply = parseJsonObject(text);
+    if (status === 200) {
+      if (reply === null) throw new UpdateException(CHECK_NOT_VALID_DATA);
+      const serverError = textForm(reply.error);
+      if (serverError !== '') throw new UpdateException(serverError);
+      return reply;
+    }
+    const serverError = reply === null ? '' : textForm(reply.error);
+    throw new UpdateException(
+      CHECK_HTTP_PREFIX + status + (serverError === '' ? '' : FULL_WIDTH_COLON + serverError),
+    );
+  }
+
+  /** The running build and the cache directory, from the updater channel; cached after the first success. */
+  async appInfo(): Promise<PadAppInfo> {
+    if (this.cached) return this.cached;
+    const info = await readAppInfo(this.channel);
+    this.cached = info;
+    return info;
+  }
+
+  /**
+   * Downloads and verifies the package of `latest`; resolves with the file's absolute path.
+   * `onProgress` is called once per received chunk.
+   */
+  download(latest: PadUpdateInfo, onProgress: DownloadProgress): Promise<string> {
+    return downloadPackage(
+      {
+        http: this.webClient,
+        files: this.files,
+        updateBaseUrl: this.settings.updateBaseUrl,
+        appInfo: () => this.appInfo(),
+        limits: this.limits.download,
+      },
+      latest,
+      onProgress,
+    );
+  }
+
+  /** Whether a downloaded package file is still on disk. */
+  packageExists(file: string): Promise<boolean> {
+    return this.files.exists(file);
+  }
+
+  /**
+   * Asks the native side to start the system installer for `file`. Its failure is passed on
+   * unchanged; `installFailureOutcome` says what to show for it.
+   */
+  async install(file: string): Promise<void> {
+    await this.channel.invoke('install', { path: file });
+  }
+
+  /** Closes the HTTP client at once; running requests fail. */
+  close(): void {
+    this.webClient.close();
+  }
+}
+
+/** The message for a failed request, or a failed reply body, of a check. */
+function checkFailureText(error: HttpError): string {
+  switch (error.kind) {
+    case 'timeout':
+      return CHECK_TIMEOUT;
+    case 'network':
+      return CHECK_NETWORK;
+    case 'tls':
+      return CHECK_TLS;
+    default:
+      return NETWORK_ERROR_PREFIX + error.kindName;
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}

@@ -1,0 +1,190 @@
+/** Downloading the offered package into the cache directory and verifying it. */
+import { createSHA256 } from 'hash-wasm';
+import type { FileSystem, FileWriter } from '../platform/files';
+import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform/http';
+import type { RequestLimits } from './limits';
+import {
+  DOWNLOAD_FAILED_PREFIX,
+  DOWNLOAD_INTERRUPTED,
+  DOWNLOAD_NETWORK,
+  DOWNLOAD_TIMEOUT,
+  INSECURE_DOWNLOAD_URL,
+  PACKAGE_DIGEST_MISMATCH,
+  USER_AGENT,
+  downloadHttpStatus,
+  packageIncomplete,
+} from './messages';
+import type { PadAppInfo, PadUpdateInfo } from './records';
+import { isAllowedUpdateUrl } from './settings';
+import { UpdateException } from './UpdateException';
+
+/** Called once per received chunk: bytes so far, and the expected length (0 when not announced). */
+export type DownloadProgress = (received: number, expected: number) => void;
+
+export interface DownloadContext {
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  readonly updateBaseUrl: string;
+  readonly appInfo: () => Promise<PadAppInfo>;
+  readonly limits: RequestLimits;
+}
+
+/** The package file of a build: cacheDir/update/tovri-pad-<build>.apk. */
+export function packagePath(cacheDir: string, versionCode: number): string {
+  return `${updateDir(cacheDir)}/tovri-pad-${versionCode}.apk`;
+}
+
+function updateDir(cacheDir: string): string {
+  return `${cacheDir}/update`;
+}
+
+/** A path appended to the base URL, or an absolute URL (anything starting with "http") as it is. */
+export function resolveDownloadUrl(updateBaseUrl: string, downloadUrl: string): string {
+  return downloadUrl.startsWith('http') ? downloadUrl : updateBaseUrl + downloadUrl;
+}
+
+/**
+ * Streams the package of `latest` into its file, checks its length and then its SHA-256 digest,
+ * and returns the file's path. Failures the user can act on are {@link UpdateException}s; file
+ * system failures and programming errors come out unchanged.
+ */
+export async function downloadPackage(
+  context: DownloadContext,
+  latest: PadUpdateInfo,
+  onProgress: DownloadProgress,
+): Promise<string> {
+  const { files, http } = context;
+  const info = await context.appInfo();
+  await files.mkdirs(updateDir(info.cacheDir));
+  const path = packagePath(info.cacheDir, latest.versionCode);
+  if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
+
+  const url = resolveDownloadUrl(context.updateBaseUrl, latest.downloadUrl);
+  // A package fetched in the clear, perhaps without a digest, would reach the installer unchecked.
+  if (!isAllowedUpdateUrl(url)) throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
+
+  const options: HttpRequestOptions = { headers: { 'user-agent': USER_AGENT }, ...context.limits };
+  const expectedFor = (contentLength: number) =>
+    latest.fileSize > 0 ? latest.fileSize : contentLength > 0 ? contentLength : 0;
+
+  const received = http.fetchToFile
+    ? await receiveNatively(http, url, path, options, expectedFor, onProgress, files)
+    : await receiveStream(http, url, path, options, expectedFor, onProgress, files);
+
+  if (received.expected > 0 && received.count !== received.expected) {
+    await ignoreFailure(() => files.delete(path));
+    throw new UpdateException(packageIncomplete(received.count, received.expected));
+  }
+  if (latest.fileHash !== '' && (await sha256Hex(files, path)) !== latest.fileHash.toLowerCase()) {
+    await ignoreFailure(() => files.delete(path));
+    throw new UpdateException(PACKAGE_DIGEST_MISMATCH);
+  }
+  return path;
+}
+
+interface Received {
+  count: number;
+  expected: number;
+}
+
+async function receiveStream(
+  http: HttpClient,
+  url: string,
+  path: string,
+  options: HttpRequestOptions,
+  expectedFor: (contentLength: number) => number,
+  onProgress: DownloadProgress,
+  files: FileSystem,
+): Promise<Received> {
+  const response = await http.get(url, options).catch(rethrowRequestFailure);
+  if (response.status !== 200) {
+    await discard(response.body);
+    throw new UpdateException(downloadHttpStatus(response.status));
+  }
+  const expected = expectedFor(response.contentLength);
+  const writer = await files.openWrite(path);
+  let count = 0;
+  try {
+    for await (const chunk of response.body) {
+      await writer.write(chunk);
+      count += chunk.length;
+      onProgress(count, expected);
+    }
+  } catch (error) {
+    await ignoreFailure(() => writer.close());
+    if (error instanceof HttpError) {
+      await ignoreFailure(() => files.delete(path));
+      throw new UpdateException(DOWNLOAD_INTERRUPTED);
+    }
+    throw error;
+  }
+  await closeQuietly(writer);
+  return { count, expected };
+}
+
+async function receiveNatively(
+  http: HttpClient,
+  url: string,
+  path: string,
+  options: HttpRequestOptions,
+  expectedFor: (contentLength: number) => number,
+  onProgress: DownloadProgress,
+  files: FileSystem,
+): Promise<Received> {
+  let result;
+  try {
+    result = await http.fetchToFile!(url, path, {
+      ...options,
+      onProgress: (bytes, contentLength) => onProgress(bytes, expectedFor(contentLength)),
+    });
+  } catch (error) {
+    if (error instanceof HttpError && error.phase === 'body') {
+      await ignoreFailure(() => files.delete(path));
+      throw new UpdateException(DOWNLOAD_INTERRUPTED);
+    }
+    return rethrowRequestFailure(error);
+  }
+  if (result.status !== 200) {
+    if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
+    throw new UpdateException(downloadHttpStatus(result.status));
+  }
+  return { count: result.received, expected: expectedFor(result.contentLength) };
+}
+
+function rethrowRequestFailure(error: unknown): never {
+  if (!(error instanceof HttpError)) throw error;
+  switch (error.kind) {
+    case 'timeout':
+      throw new UpdateException(DOWNLOAD_TIMEOUT);
+    case 'network':
+      throw new UpdateException(DOWNLOAD_NETWORK);
+    default:
+      throw new UpdateException(DOWNLOAD_FAILED_PREFIX + error.kindName);
+  }
+}
+
+/** The SHA-256 of a file as 64 lower-case hexadecimal digits, read back chunk by chunk. */
+export async function sha256Hex(files: FileSystem, path: string): Promise<string> {
+  const hasher = await createSHA256();
+  hasher.init();
+  for await (const chunk of files.readChunks(path)) hasher.update(chunk);
+  return hasher.digest('hex');
+}
+
+async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
+  await ignoreFailure(async () => {
+    await body[Symbol.asyncIterator]().return?.();
+  });
+}
+
+async function closeQuietly(writer: FileWriter): Promise<void> {
+  await ignoreFailure(() => writer.close());
+}
+
+async function ignoreFailure(action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // Cleaning up is best effort; the outcome the caller sees is already decided.
+  }
+}

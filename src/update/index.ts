@@ -1,0 +1,54 @@
+/** The self-update: check, download and verification, updater channel. */
+import type { MethodChannelFactory } from '../platform/channel';
+import type { FileSystem } from '../platform/files';
+import type { HttpClientFactory } from '../platform/http';
+import { UpdateClient } from './client';
+import { CONNECT_TIMEOUT_MS } from './limits';
+import { validateUpdateSettings, type UpdateSettings } from './settings';
+import { UPDATER_CHANNEL } from './updaterChannel';
+
+export { UpdateClient, CHECK_PATH, DEVICE_TYPE } from './client';
+export {
+  PadAppInfo,
+  PadUpdateInfo,
+  UpdateFailed,
+  UpdateNewer,
+  UpdateNoFirmware,
+  UpdateUpToDate,
+} from './records';
+export type { UpdateCheck } from './records';
+export { UpdateException, failureText } from './UpdateException';
+export { packagePath, type DownloadProgress } from './download';
+export {
+  UPDATER_CHANNEL,
+  NEED_PERMISSION,
+  INSTALL_SUCCEEDED,
+  installFailureOutcome,
+  type InstallOutcome,
+} from './updaterChannel';
+export { isAllowedUpdateUrl, validateUpdateSettings, type UpdateSettings } from './settings';
+export * as UpdateTexts from './messages';
+
+/** What a platform supplies to the self-update. */
+export interface UpdatePlatform {
+  readonly http: HttpClientFactory;
+  readonly files: FileSystem;
+  readonly channel: MethodChannelFactory;
+  readonly settings: UpdateSettings;
+}
+
+/**
+ * Returns a function that creates an {@link UpdateClient} with its own HTTP client (10 s
+ * connection time-out) over `platform`; the settings are checked at once.
+ */
+export function createUpdateClientFactory(platform: UpdatePlatform): () => UpdateClient {
+  const settings = validateUpdateSettings(platform.settings);
+  const channel = platform.channel(UPDATER_CHANNEL);
+  return () =>
+    new UpdateClient({
+      webClient: platform.http({ connectTimeoutMs: CONNECT_TIMEOUT_MS }),
+      files: platform.files,
+      channel,
+      settings,
+    });
+}

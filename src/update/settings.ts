@@ -1,0 +1,47 @@
+/** The two build settings of the self-update, and the rule for which addresses may be used. */
+
+export interface UpdateSettings {
+  /** The update server's origin, https, without a trailing slash. */
+  readonly updateBaseUrl: string;
+  /** The owner account identifier sent with every check as "owner". */
+  readonly updateOwner: string;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * Whether update traffic may go to `url`: https, or plain http to a loopback address (the
+ * development update server on this machine; nobody else can sit between).
+ */
+export function isAllowedUpdateUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+}
+
+/**
+ * Checks the settings and returns them; throws an `Error` that names the problem for a base URL
+ * that is not an allowed origin (see {@link isAllowedUpdateUrl}) or an empty owner.
+ */
+export function validateUpdateSettings(settings: UpdateSettings): UpdateSettings {
+  const base = settings.updateBaseUrl;
+  if (!isAllowedUpdateUrl(base)) {
+    throw new Error(
+      `updateBaseUrl must be an https origin (or http on a loopback address for development), got "${base}"`,
+    );
+  }
+  if (new URL(base).origin !== base) {
+    throw new Error(`updateBaseUrl must be an origin without a path or trailing slash, got "${base}"`);
+  }
+  if (settings.updateOwner.trim() === '') throw new Error('updateOwner must not be empty');
+  return settings;
+}
