@@ -81,6 +81,8 @@ export class FakeBleCentral implements BleCentral {
   supported = true;
   /** Services every `discoverServices` returns. */
   services: readonly BleService[] = [];
+  /** Called after each write that succeeded, e.g. by a model of the peripheral. */
+  onWrite: ((call: FakeCall) => void) | null = null;
 
   private _adapterState: AdapterState;
   private _isScanning = false;
@@ -255,7 +257,15 @@ export class FakeBleCentral implements BleCentral {
     value: Uint8Array,
     options: { withoutResponse: boolean; timeoutMs: number },
   ): Promise<void> {
-    await this.enter({ op: 'write', device, characteristic, value: value.slice(), options: { ...options } });
+    const call: FakeCall = {
+      op: 'write',
+      device,
+      characteristic,
+      value: value.slice(),
+      options: { ...options },
+    };
+    await this.enter(call);
+    this.onWrite?.(call);
   }
 
   async disconnect(device: BleDevice): Promise<void> {
