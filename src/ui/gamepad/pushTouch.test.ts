@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { PushTouch } from './pushTouch';
+import { RecordingPad } from './testing/RecordingPad';
+
+function setup(enabled = true) {
+  const log: string[] = [];
+  const pad = new RecordingPad((c) => log.push(c));
+  const looks: boolean[] = [];
+  const touch = new PushTouch(
+    { client: pad, index: 8, enabled, haptic: async () => void log.push('pulse') },
+    (pressed) => looks.push(pressed),
+  );
+  const setEnabled = (on: boolean) => (touch.params = { ...touch.params, enabled: on });
+  return { log, pad, looks, touch, setEnabled };
+}
+
+describe('PushTouch', () => {
+  it('presses with the first finger, then pulses, and releases with the last one', () => {
+    const { log, looks, touch, pad } = setup();
+    touch.down(1);
+    touch.down(2);
+    touch.up(1);
+    expect(log).toEqual(['press 8', 'pulse']);
+    expect(pad.mask).toBe(0x100);
+    touch.up(2);
+    expect(log).toEqual(['press 8', 'pulse', 'release 8']);
+    expect(looks).toEqual([true, false]);
+  });
+
+  it('treats an unknown pointer lifting as nothing', () => {
+    const { log, looks, touch } = setup();
+    touch.up(7);
+    touch.down(1);
+    touch.up(7);
+    expect(log).toEqual(['press 8', 'pulse']);
+    expect(looks).toEqual([true]);
+  });
+
+  it('ignores a finger that landed while disabled, also when it lifts after enabling', () => {
+    const { log, touch, setEnabled } = setup(false);
+    touch.down(1);
+    setEnabled(true);
+    touch.up(1);
+    expect(log).toEqual([]);
+    touch.down(2);
+    expect(log).toEqual(['press 8', 'pulse']);
+    touch.up(1);
+    expect(touch.pressed).toBe(true);
+  });
+
+  it('still releases a button held when the surface turns disabled', () => {
+    const { log, touch, setEnabled } = setup();
+    touch.down(1);
+    setEnabled(false);
+    touch.down(2);
+    touch.up(1);
+    expect(touch.pressed).toBe(false);
+    expect(log).toEqual(['press 8', 'pulse', 'release 8']);
+  });
+
+  it('gives back one press on dispose however many fingers rest on it', () => {
+    const { log, touch } = setup();
+    touch.down(1);
+    touch.down(2);
+    touch.dispose();
+    touch.up(1);
+    touch.up(2);
+    expect(log).toEqual(['press 8', 'pulse', 'release 8']);
+  });
+
+  it('does not release on dispose when idle', () => {
+    const { log, touch } = setup();
+    touch.dispose();
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('no vibrator');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('denied'))],
+  ])('keeps the press when the haptic adapter %s', (_how, haptic) => {
+    const { pad, touch } = setup();
+    touch.params = { ...touch.params, haptic };
+    touch.down(1);
+    expect(pad.calls).toEqual(['press 8']);
+    expect(touch.pressed).toBe(true);
+  });
+});

@@ -1,0 +1,68 @@
+import type { PadInput } from './types';
+import { pulse } from './types';
+
+/** What a push control hands its touch state at each render. */
+export interface PushParams {
+  client: PadInput;
+  index: number;
+  enabled: boolean;
+  /** The haptic pulse of the control's kind, given on press only. */
+  haptic: () => Promise<void>;
+}
+
+/**
+ * Touch state of one face or pill button on screen. It outlives renders that hand in new
+ * parameters and ends with `dispose` when the control leaves the screen.
+ *
+ * Invariant: `pressed` is true exactly when some accepted pointer is down, and then the control
+ * holds exactly one press of `index` on the client, however many fingers rest on it.
+ */
+export class PushTouch {
+  private readonly _pointers = new Set<number>();
+  private _pressed = false;
+
+  /**
+   * @param params the parameters of the latest committed render
+   * @param onChange called after each change of `pressed`, to redraw the control
+   */
+  constructor(
+    public params: PushParams,
+    private readonly onChange: (pressed: boolean) => void,
+  ) {}
+
+  get pressed(): boolean {
+    return this._pressed;
+  }
+
+  /** A pointer went down on the control. Ignored entirely while disabled. */
+  down(pointerId: number): void {
+    const { client, index, enabled, haptic } = this.params;
+    if (!enabled) return;
+    this._pointers.add(pointerId);
+    if (this._pressed) return;
+    this._pressed = true;
+    client.press(index);
+    pulse(haptic);
+    this.onChange(true);
+  }
+
+  /**
+   * A pointer lifted or was cancelled. Does not look at `enabled`, so a button held when the
+   * surface turns disabled still releases with its last finger.
+   */
+  up(pointerId: number): void {
+    this._pointers.delete(pointerId);
+    if (this._pointers.size > 0 || !this._pressed) return;
+    this._pressed = false;
+    this.params.client.release(this.params.index);
+    this.onChange(false);
+  }
+
+  /** The control leaves the screen: give back the one press it holds and forget every pointer. */
+  dispose(): void {
+    this._pointers.clear();
+    if (!this._pressed) return;
+    this._pressed = false;
+    this.params.client.release(this.params.index);
+  }
+}

@@ -1,0 +1,88 @@
+import { useMemo, type MouseEvent } from 'react';
+import { Dpad } from '../../gamepad/Dpad';
+import { FaceButton } from '../../gamepad/FaceButton';
+import { PillButton } from '../../gamepad/PillButton';
+import type { Haptics, PadInput } from '../../gamepad/types';
+import { _Backdrop } from './Backdrop';
+import { _PadLayout, layoutControls } from './padLayout';
+import './surface.css';
+
+export interface ControlSurfaceProps {
+  /** The pad link; every control presses and releases on it. */
+  client: PadInput;
+  /** The link's `ready` flag, read once for this layout pass. */
+  enabled: boolean;
+  /** The head unit's current record; absent until one has been read. */
+  config?: { readonly platform: number } | null;
+  /** Usable area, logical pixels. */
+  width: number;
+  height: number;
+  haptics: Haptics;
+}
+
+const noMenu = (e: MouseEvent) => e.preventDefault();
+
+/**
+ * The controller face: backdrop, D-pad, face buttons, shoulder pills and SELECT / START, laid
+ * out from the area, `enabled` and the platform. Renders nothing when the area is taller than
+ * wide, which removes every control and so releases everything held.
+ */
+export function ControlSurface({ client, enabled, config, width, height, haptics }: ControlSurfaceProps) {
+  const platform = config?.platform;
+  const controls = useMemo(
+    () => (width >= height ? layoutControls(new _PadLayout(width, height), platform) : []),
+    [width, height, platform],
+  );
+  if (width < height) return null;
+  return (
+    <div className="surface" style={{ width, height }} onContextMenu={noMenu}>
+      <_Backdrop width={width} height={height} />
+      {controls.map((c) => {
+        const at = { left: c.left, top: c.top };
+        switch (c.kind) {
+          case 'dpad':
+            return (
+              <Dpad
+                key={c.key}
+                client={client}
+                size={c.size}
+                enabled={enabled}
+                haptics={haptics}
+                style={at}
+              />
+            );
+          case 'face':
+            return (
+              <FaceButton
+                key={c.key}
+                client={client}
+                index={c.button.index}
+                label={c.button.label}
+                color={c.button.color}
+                size={c.size}
+                enabled={enabled}
+                haptics={haptics}
+                style={at}
+              />
+            );
+          case 'pill':
+            return (
+              <PillButton
+                key={c.key}
+                client={client}
+                index={c.button.index}
+                label={c.button.label}
+                caption={c.button.caption}
+                color={c.button.color}
+                width={c.width}
+                height={c.height}
+                enabled={enabled}
+                haptics={haptics}
+                style={at}
+              />
+            );
+        }
+      })}
+    </div>
+  );
+}
