@@ -1,0 +1,70 @@
+/**
+ * The application root: owns the one pad client for the life of the app, forwards lifecycle
+ * changes to it so no button stays held while the app is away, and declares the frame.
+ */
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { PadClient } from './pad/client';
+import type { BleCentral } from './platform/ble';
+import type { LifecycleState, System } from './platform/system';
+import { PadScreen } from './ui/padScreen/PadScreen';
+import { themeVars } from './ui/padScreen/tone';
+import './app.css';
+
+export const APP_TITLE = 'Tovri手柄';
+
+/** Asks without waiting and ignores a refusal: the app runs on with the normal timeout. */
+function quietly(request: () => Promise<void>): void {
+  try {
+    request().catch(() => {});
+  } catch {
+    // A broken adapter that throws at once is ignored the same way.
+  }
+}
+
+/** What the root does on each lifecycle change. */
+export function onLifecycleChange(state: LifecycleState, client: PadClient, system: System): void {
+  switch (state) {
+    case 'resumed':
+      quietly(() => system.keepAwake());
+      quietly(() => system.enterImmersive());
+      client.handleAppResumed();
+      break;
+    case 'inactive':
+      break;
+    case 'hidden':
+    case 'paused':
+    case 'detached':
+      client.releaseAll();
+      break;
+  }
+}
+
+export interface TovriPadAppProps {
+  ble: BleCentral;
+  system: System;
+  /** Stands where the status strip's version label goes. */
+  versionSlot?: ReactNode;
+}
+
+const frameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
+
+export function TovriPadApp({ ble, system, versionSlot }: TovriPadAppProps) {
+  // Created with the root's state, before the first render; never replaced.
+  const [client] = useState(() => new PadClient(ble));
+
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    const lifecycle = system.onLifecycle((state) => onLifecycleChange(state, client, system));
+    void client.start();
+    return () => {
+      void lifecycle.cancel();
+      client.dispose();
+    };
+  }, [client, system]);
+
+  return (
+    <div className="app-frame" style={frameStyle}>
+      <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} />
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+/**
+ * The app's one screen: the control surface, the status strip over it and, while the phone
+ * cannot play yet, the connection panel. An area taller than wide shows only the rotate hint.
+ */
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { PadClient } from '../../pad/client';
+import type { Haptics } from '../../platform/system';
+import { palette } from '../theme';
+import { ConnectionPanel } from './ConnectionPanel';
+import { Icon } from './icons';
+import { StatusStrip } from './StatusStrip';
+import { ControlSurface } from './surface/ControlSurface';
+import { ScreenTexts as T } from './texts';
+import { tone } from './tone';
+import './PadScreen.css';
+
+interface Area {
+  width: number;
+  height: number;
+}
+
+/** Size of the element's box, following every change. */
+function useArea(ref: React.RefObject<HTMLElement | null>): Area | null {
+  const [area, setArea] = useState<Area | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      setArea((old) =>
+        old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [ref]);
+  return area;
+}
+
+function RotateHint() {
+  return (
+    <div className="rotate-hint" style={tone(palette.accent)}>
+      <Icon name="rotate" size={56} />
+      <div className="rotate-hint__text">{T.rotateHint}</div>
+    </div>
+  );
+}
+
+export interface PadScreenProps {
+  client: PadClient;
+  haptics: Haptics;
+  /** Stands where the strip's version label goes. */
+  versionSlot?: ReactNode;
+}
+
+export function PadScreen({ client, haptics, versionSlot }: PadScreenProps) {
+  // One subscription: every announcement re-renders controls, strip and panel.
+  useSyncExternalStore(client.addListener, () => client.version);
+  const frame = useRef<HTMLDivElement>(null);
+  const area = useArea(frame);
+
+  let content: ReactNode = null;
+  if (area !== null) {
+    const { width: w, height: h } = area;
+    if (w < h) {
+      content = <RotateHint />;
+    } else {
+      const ready = client.ready;
+      content = (
+        <>
+          <div className="pad-layer">
+            <ControlSurface
+              client={client}
+              enabled={ready}
+              config={client.config}
+              width={w}
+              height={h}
+              haptics={haptics}
+            />
+          </div>
+          <StatusStrip client={client} versionSlot={versionSlot} />
+          {!ready && <ConnectionPanel client={client} width={w} height={h} />}
+        </>
+      );
+    }
+  }
+
+  return (
+    <div className="pad-screen">
+      <div className="pad-safe" ref={frame} data-testid="pad-screen">
+        {content}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,168 @@
+/**
+ * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
+ * and one action fitting the link state. A linked phone switches slots from here.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { PadStatus, type PadClient } from '../../pad/client';
+import { platformName, SLOT_P1, SLOT_P2 } from '../../pad/protocol';
+import { palette, type Argb } from '../theme';
+import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
+import { isLinked } from './ConnectionPanel';
+import { Icon } from './icons';
+import { captureSlots, SlotDialog, type CapturedSlots } from './SlotDialog';
+import { switchFailedText, ScreenTexts as T } from './texts';
+import { tone } from './tone';
+import './StatusStrip.css';
+
+/** How long the message of a failed switch stays, in milliseconds. */
+export const MESSAGE_MS = 4000;
+
+export function linkText(client: PadClient): string {
+  if (isLinked(client)) return client.linkName !== '' ? client.linkName : T.linkConnected;
+  return client.status === PadStatus.scanning ? T.linkSearching : T.linkNone;
+}
+
+export function dotColor(client: PadClient): Argb {
+  if (client.ready) return client.config?.slot === SLOT_P2 ? palette.amber : palette.accent;
+  return isLinked(client) ? palette.amber : palette.mutedText;
+}
+
+/** The slot tag's label and colour for a record's slot. */
+export function slotTag(slot: number): { label: string; color: Argb } {
+  if (slot === SLOT_P1) return { label: 'P1', color: palette.accent };
+  if (slot === SLOT_P2) return { label: 'P2', color: palette.amber };
+  return { label: T.choosingSlot, color: palette.alertRed };
+}
+
+export type StripAction = 'disconnect' | 'stop' | 'connecting' | 'turnOn' | 'scan';
+
+/** The strip's one action, by the first rule that matches. */
+export function stripAction(client: PadClient): StripAction {
+  if (isLinked(client)) return 'disconnect';
+  if (client.status === PadStatus.scanning) return 'stop';
+  if (client.status === PadStatus.connecting) return 'connecting';
+  if (client.adapterState !== 'on') return 'turnOn';
+  return 'scan';
+}
+
+function Action({ client }: { client: PadClient }) {
+  switch (stripAction(client)) {
+    case 'disconnect':
+      return <GhostButton label={T.disconnect} onTap={() => void client.disconnect()} />;
+    case 'stop':
+      return <GhostButton label={T.stop} onTap={() => void client.stopScan()} />;
+    case 'connecting':
+      return <GhostChip label={T.connectingChip} />;
+    case 'turnOn':
+      return <PrimaryButton label={T.turnOnBluetooth} onTap={() => void client.turnOnAdapter()} compact />;
+    case 'scan':
+      return <PrimaryButton label={T.scanHeadUnits} onTap={() => void client.startScan()} compact />;
+  }
+}
+
+interface OpenDialog {
+  slots: CapturedSlots;
+  close: (choice: number | null) => void;
+}
+
+export interface StatusStripProps {
+  client: PadClient;
+  /** Stands where the version label goes; the plain label when absent. */
+  versionSlot?: ReactNode;
+}
+
+export function StatusStrip({ client, versionSlot }: StatusStripProps) {
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  const mounted = useRef(true);
+  const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (messageTimer.current !== null) clearTimeout(messageTimer.current);
+    };
+  }, []);
+
+  const showMessage = useCallback((text: string) => {
+    if (messageTimer.current !== null) clearTimeout(messageTimer.current);
+    setMessage(text);
+    messageTimer.current = setTimeout(() => {
+      messageTimer.current = null;
+      if (mounted.current) setMessage(null);
+    }, MESSAGE_MS);
+  }, []);
+
+  /** The slot-switch dialog and the claim that follows. */
+  const pickSlot = useCallback(async () => {
+    const config = client.config;
+    if (!isLinked(client) || config === null) return;
+    const slots = captureSlots(config);
+    const choice = await new Promise<number | null>((resolve) => {
+      setDialog({
+        slots,
+        close: (c) => {
+          setDialog(null);
+          resolve(c);
+        },
+      });
+    });
+    if (choice === null || choice === slots.slot || !mounted.current) return;
+    const ok = await client.claimSlot(choice);
+    if (ok || !mounted.current) return;
+    showMessage(client.slotMessage ?? switchFailedText(choice));
+  }, [client, showMessage]);
+
+  const linked = isLinked(client);
+  const config = client.config;
+  const tag = config !== null ? slotTag(config.slot) : null;
+
+  return (
+    <>
+      <div className="status-strip" data-testid="status-strip" data-action={stripAction(client)}>
+        <div className="strip-tile" style={tone(palette.accent)}>
+          <Icon name="controller" size={20} />
+        </div>
+        <div className="strip-name">
+          <div className="strip-name__title">{T.appName}</div>
+          {versionSlot ?? <div className="strip-name__version">{T.versionLabel}</div>}
+        </div>
+        <div className="link-capsule" data-testid="link-capsule">
+          <Dot color={dotColor(client)} glow={client.ready} />
+          <span className={linked ? 'link-text link-text--linked' : 'link-text'}>{linkText(client)}</span>
+          {linked && config !== null && tag !== null && (
+            <>
+              <Pressable
+                label={tag.label}
+                onTap={() => void pickSlot()}
+                className="slot-control"
+                builder={(pressed) => (
+                  <span
+                    className={pressed ? 'slot-control__inner is-pressed' : 'slot-control__inner'}
+                    style={tone(tag.color)}
+                  >
+                    <Tag label={tag.label} color={tag.color} filled />
+                    <Icon name="swap" size={16} />
+                  </span>
+                )}
+              />
+              <Tag label={platformName(config.platform)} color={palette.platformBlue} filled={false} />
+              {config.players >= 2 && <Tag label={T.twoPlayerTag} color={palette.mutedText} filled={false} />}
+            </>
+          )}
+        </div>
+        <div className="strip-space" />
+        <div className="strip-action">
+          <Action client={client} />
+        </div>
+      </div>
+      {dialog !== null && <SlotDialog slots={dialog.slots} onClose={dialog.close} />}
+      {message !== null && (
+        <div className="message-bar" role="status" data-testid="message-bar">
+          {message}
+        </div>
+      )}
+    </>
+  );
+}
