@@ -5,36 +5,9 @@ import { PadClient } from '../src/pad/client';
 import { SimBleCentral } from '../src/platform/sim/SimBleCentral';
 import type { WebSocketConstructor } from '../src/platform/sim/SimBleCentral';
 import { startSimulator } from '../sim/server';
-import type { RunningSimulator } from '../sim/server';
+import type { RunningSimulator, SimState } from '../sim/server';
 
-export interface SimPhoneState {
-  id: string;
-  connected: boolean;
-  slot: number;
-  buttons: number;
-  lastSeq: number | null;
-  reports: number;
-  badReports: number;
-}
-
-export interface SimHeadUnitState {
-  id: string;
-  name: string;
-  platform: number;
-  players: number;
-  twoPlayer: boolean;
-  advertising: boolean;
-  advertiseAs: string;
-  rssi: number;
-  slots: { slot: number; phone: string | null }[];
-  phones: SimPhoneState[];
-}
-
-export interface SimState {
-  headUnits: SimHeadUnitState[];
-  reports: { headUnit: string; phone: string; slot: number; mask: number; seq: number; at: number }[];
-  phones: { id: string; adapterState: string }[];
-}
+export type SimPhoneState = SimState['headUnits'][number]['phones'][number];
 
 export interface TestPhone {
   readonly name: string;

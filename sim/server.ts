@@ -42,6 +42,9 @@ export interface SimulatorOptions {
   plugins?: SimPlugin[];
 }
 
+/** What `GET /sim/state` answers; plugins add their own keys (`update`). */
+export type SimState = ReturnType<SimWorld['state']> & Record<string, unknown>;
+
 export interface RunningSimulator {
   /** Base URL, ending in `/`. */
   readonly url: string;
@@ -77,7 +80,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   world.start();
 
   const state = () => {
-    const s: Record<string, unknown> = world.state();
+    const s: SimState = world.state();
     for (const p of plugins) if (p.stateKey && p.state) s[p.stateKey] = p.state();
     return s;
   };

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { openConsole, openPhone, simControl, useBrowserHarness, waitForSim } from './harness';
+
+useBrowserHarness();
+
+describe('the app against the simulator', () => {
+  it('an app page becomes a phone of the simulator and links to the only head unit', async () => {
+    const phone = await openPhone('e2e-first');
+    await waitForSim('the page to appear as a phone', (s) =>
+      s.phones.some((p) => p.id === 'e2e-first' && p.adapterState === 'on'),
+    );
+    // One head unit in range: the app connects by itself.
+    const state = await waitForSim('the link to come up', (s) =>
+      s.headUnits[0].phones.some((p) => p.id === 'e2e-first' && p.connected),
+    );
+    expect(state.headUnits[0].slots.map((s) => s.phone)).toEqual([null, null]);
+    await phone.page.close();
+    await waitForSim('the page to leave', (s) => !s.phones.some((p) => p.id === 'e2e-first'));
+  });
+
+  it('the console shows the head units and follows changes live', async () => {
+    const page = await openConsole();
+    await expect.poll(() => page.locator('.unit .name').allTextContents()).toEqual(['ROVA_1A2B3C · 1A2B3C']);
+    await simControl({ op: 'addHeadUnit', id: '0a0bff' });
+    await simControl({ op: 'occupy', id: '1A2B3C', slot: 1 });
+    await expect
+      .poll(() => page.locator('.unit .name').allTextContents())
+      .toEqual(['ROVA_1A2B3C · 1A2B3C', 'ROVA_0A0BFF · 0A0BFF']);
+    await expect
+      .poll(() => page.locator('.unit').first().locator('.p2 .holder').textContent())
+      .toContain('phantom');
+  });
+
+  it('a switch of the console changes the simulator', async () => {
+    const page = await openConsole();
+    await page.locator('.unit [data-field="twoPlayer"]').uncheck();
+    await waitForSim('two-player mode off', (s) => s.headUnits[0].twoPlayer === false);
+    await page.locator('.unit .occupy').first().click();
+    await waitForSim('a phantom on P1', (s) => s.headUnits[0].slots[0].phone === 'phantom');
+  });
+});

@@ -1,0 +1,206 @@
+// Live view of the simulator: state arrives over server-sent events; every switch posts one
+// control command.
+
+const PADS = [
+  // [label, bit, class, left, top]
+  ['↑', 4, 'dir', 44, 28],
+  ['↓', 5, 'dir', 44, 72],
+  ['←', 6, 'dir', 22, 50],
+  ['→', 7, 'dir', 66, 50],
+  ['X', 9, 'face', 200, 22],
+  ['A', 8, 'face', 226, 48],
+  ['B', 0, 'face', 200, 74],
+  ['Y', 1, 'face', 174, 48],
+  ['SELECT', 2, 'pill', 100, 86],
+  ['START', 3, 'pill', 140, 86],
+  ['L', 10, 'shoulder', 24, 0],
+  ['R', 11, 'shoulder', 180, 0],
+];
+
+const $ = (sel, root = document) => root.querySelector(sel);
+const units = new Map();
+const rates = new Map();
+
+async function control(cmd) {
+  const res = await fetch('/sim/control', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(cmd),
+  });
+  const body = await res.json().catch(() => ({ ok: false, error: `HTTP ${res.status}` }));
+  $('#error').textContent = body.ok ? '' : `${cmd.op}: ${body.error}`;
+}
+
+function padElement() {
+  const pad = document.createElement('div');
+  pad.className = 'pad';
+  for (const [label, bit, cls, left, top] of PADS) {
+    const b = document.createElement('b');
+    b.className = cls;
+    b.dataset.bit = String(bit);
+    b.textContent = label;
+    b.style.left = `${left}px`;
+    b.style.top = `${top}px`;
+    pad.append(b);
+  }
+  return pad;
+}
+
+function createUnit(id) {
+  const node = $('#unit').content.firstElementChild.cloneNode(true);
+  node.dataset.id = id;
+  $('.remove', node).onclick = () => control({ op: 'removeHeadUnit', id });
+  $('.drop', node).onclick = () => control({ op: 'dropLinks', id });
+  $('.fault', node).onclick = () =>
+    control({
+      op: 'fault',
+      id,
+      kind: $('.fault-kind', node).value,
+      count: Number($('.fault-count', node).value),
+    });
+  for (const input of node.querySelectorAll('[data-field]')) {
+    input.onchange = () => {
+      const field = input.dataset.field;
+      const value =
+        input.type === 'checkbox'
+          ? input.checked
+          : field === 'advertiseAs'
+            ? input.value
+            : Number(input.value);
+      control({ op: 'set', id, [field]: value });
+    };
+  }
+  for (const slot of [0, 1]) {
+    const box = document.createElement('div');
+    box.className = `slot p${slot + 1}`;
+    box.innerHTML = `<h3><span>P${slot + 1} <span class="holder"></span></span>
+      <span><button class="occupy">Phantom takes</button> <button class="free">Free</button></span></h3>`;
+    $('.occupy', box).onclick = () => control({ op: 'occupy', id, slot });
+    $('.free', box).onclick = () => control({ op: 'free', id, slot });
+    box.append(padElement());
+    $('.slots', node).append(box);
+  }
+  $('#units').append(node);
+  return node;
+}
+
+function setValue(input, value) {
+  if (document.activeElement === input) return;
+  if (input.type === 'checkbox') input.checked = value;
+  else input.value = String(value);
+}
+
+function rateOf(key, reports, now) {
+  const samples = rates.get(key) ?? [];
+  samples.push([now, reports]);
+  while (samples.length > 1 && now - samples[0][0] > 2000) samples.shift();
+  rates.set(key, samples);
+  const [t0, r0] = samples[0];
+  return now > t0 ? ((reports - r0) * 1000) / (now - t0) : 0;
+}
+
+function render(state) {
+  const now = performance.now();
+  const seen = new Set();
+  for (const hu of state.headUnits) {
+    seen.add(hu.id);
+    const node = units.get(hu.id) ?? createUnit(hu.id);
+    units.set(hu.id, node);
+    $('.name', node).textContent = `${hu.name} · ${hu.id}`;
+    for (const input of node.querySelectorAll('[data-field]')) setValue(input, hu[input.dataset.field]);
+    $('.rssi', node).textContent = `${hu.rssi} dBm`;
+    const faults = Object.entries(hu.faults ?? {}).map(([k, n]) => `${k}×${n}`);
+    $('.faults', node).textContent = faults.join(' ');
+    hu.slots.forEach(({ slot, phone }, i) => {
+      const box = node.querySelectorAll('.slot')[i];
+      $('.holder', box).textContent =
+        phone === null ? '— free' : phone === 'phantom' ? '👻 phantom' : `📱 ${phone}`;
+      const holder = hu.phones.find((p) => p.id === phone && p.slot === slot);
+      const mask = holder ? holder.buttons : 0;
+      for (const b of box.querySelectorAll('b'))
+        b.classList.toggle('on', (mask & (1 << Number(b.dataset.bit))) !== 0);
+    });
+    const rows = hu.phones.map((p) => {
+      const rate = rateOf(`${hu.id}/${p.id}`, p.reports, now);
+      const slot = p.slot === 255 ? '—' : `P${p.slot + 1}`;
+      const mask = `0x${p.buttons.toString(16).padStart(4, '0')}`;
+      return `<tr><td>${escapeHtml(p.id)}</td><td>${p.connected ? 'up' : 'down'}</td><td>${slot}</td><td>${mask}</td>
+        <td>${p.lastSeq ?? '—'}</td><td>${p.reports}</td><td>${p.badReports}</td><td>${rate.toFixed(1)}/s</td></tr>`;
+    });
+    $('tbody', node).innerHTML = rows.join('');
+  }
+  for (const [id, node] of units) {
+    if (!seen.has(id)) {
+      node.remove();
+      units.delete(id);
+    }
+  }
+  renderPhones(state.phones);
+  $('#reports').innerHTML = state.reports
+    .slice(-30)
+    .reverse()
+    .map(
+      (r) => `<li>${new Date(r.at).toLocaleTimeString()} ${r.headUnit} ${escapeHtml(r.phone)} P${r.slot + 1}
+      0x${r.mask.toString(16).padStart(4, '0')} #${r.seq}</li>`,
+    )
+    .join('');
+  $('#update').textContent = state.update === undefined ? '—' : JSON.stringify(state.update, null, 2);
+}
+
+const ADAPTER_STATES = ['on', 'off', 'turningOn', 'turningOff', 'unauthorized', 'unavailable', 'unknown'];
+
+function renderPhones(phones) {
+  const root = $('#phones');
+  const wanted = ['*', ...phones.map((p) => p.id)];
+  if (root.dataset.ids !== wanted.join('\n')) {
+    root.dataset.ids = wanted.join('\n');
+    root.innerHTML = '';
+    for (const id of wanted) {
+      const row = document.createElement('div');
+      row.className = 'phone';
+      row.dataset.phone = id;
+      const name = document.createElement('span');
+      name.textContent = id === '*' ? 'every phone' : id;
+      const select = document.createElement('select');
+      if (id === '*') select.append(new Option('adapter…', ''));
+      for (const s of ADAPTER_STATES) select.append(new Option(s, s));
+      select.onchange = () => select.value && control({ op: 'adapter', phone: id, state: select.value });
+      row.append(name, select);
+      root.append(row);
+    }
+  }
+  for (const p of phones) {
+    const select = root.querySelector(`[data-phone="${CSS.escape(p.id)}"] select`);
+    if (select) setValue(select, p.adapterState);
+  }
+}
+
+function escapeHtml(text) {
+  return String(text).replace(
+    /[&<>"]/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c],
+  );
+}
+
+$('#reset').onclick = () => control({ op: 'reset' });
+$('#add').onsubmit = (ev) => {
+  ev.preventDefault();
+  const form = new FormData(ev.target);
+  control({
+    op: 'addHeadUnit',
+    id: String(form.get('id')).toUpperCase(),
+    rssi: Number(form.get('rssi')),
+    advertiseAs: form.get('advertiseAs'),
+  });
+};
+
+const events = new EventSource('/sim/events');
+events.onopen = () => {
+  $('#live').textContent = 'live';
+  $('#live').classList.remove('off');
+};
+events.onerror = () => {
+  $('#live').textContent = 'offline';
+  $('#live').classList.add('off');
+};
+events.onmessage = (ev) => render(JSON.parse(ev.data));
