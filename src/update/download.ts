@@ -9,6 +9,7 @@ import {
   DOWNLOAD_NETWORK,
   DOWNLOAD_TIMEOUT,
   INSECURE_DOWNLOAD_URL,
+  INVALID_DOWNLOAD_URL,
   PACKAGE_DIGEST_MISMATCH,
   USER_AGENT,
   downloadHttpStatus,
@@ -61,6 +62,7 @@ export async function downloadPackage(
 
   const url = resolveDownloadUrl(context.updateBaseUrl, latest.downloadUrl);
   // A package fetched in the clear, perhaps without a digest, would reach the installer unchecked.
+  if (!isUrl(url)) throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INVALID_DOWNLOAD_URL);
   if (!isAllowedUpdateUrl(url)) throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
 
   const options: HttpRequestOptions = { headers: { 'user-agent': USER_AGENT }, ...context.limits };
@@ -80,6 +82,15 @@ export async function downloadPackage(
     throw new UpdateException(PACKAGE_DIGEST_MISMATCH);
   }
   return path;
+}
+
+function isUrl(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface Received {

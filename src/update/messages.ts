@@ -32,6 +32,8 @@ export const packageIncomplete = (received: number, expected: number): string =>
 export const PACKAGE_DIGEST_MISMATCH = '安装包校验失败，请重试';
 /** After {@link DOWNLOAD_FAILED_PREFIX}: a package address that is not https is never fetched. */
 export const INSECURE_DOWNLOAD_URL = '下载地址不是 https';
+/** After {@link DOWNLOAD_FAILED_PREFIX}: the resolved package address is no URL. */
+export const INVALID_DOWNLOAD_URL = '下载地址无效';
 
 // The updater channel.
 export const NOT_SUPPORTED = '这台设备不支持应用内更新';

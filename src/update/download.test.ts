@@ -1,0 +1,315 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform/http';
+import { NodeFileSystem } from '../platform/node/NodeFileSystem';
+import { refusedOrigin, startTestServer, type TestServer } from '../platform/node/testServer';
+import { FetchHttpClient } from '../platform/web/FetchHttpClient';
+import { UpdateClient } from './client';
+import type { UpdateLimits } from './limits';
+import { PadUpdateInfo } from './records';
+import { FakeMethodChannel } from './testing/FakeMethodChannel';
+import { UpdateException } from './UpdateException';
+
+const SHORT: UpdateLimits = {
+  check: { openTimeoutMs: 150, headTimeoutMs: 150, bodyIdleTimeoutMs: 300 },
+  download: { openTimeoutMs: 150, headTimeoutMs: 150, bodyIdleTimeoutMs: 300 },
+};
+
+const PACKAGE = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251));
+const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
+
+let server: TestServer;
+let root: string;
+let cacheDir: string;
+const clients: UpdateClient[] = [];
+
+/** Serves `body` in a few chunks, with or without a content length. */
+function servePackage(body: Buffer, options: { length?: number | null; status?: number } = {}) {
+  server.handle(async (_req, res) => {
+    const headers: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive' };
+    const length = options.length === undefined ? body.length : options.length;
+    if (length !== null) headers['content-length'] = String(length);
+    res.writeHead(options.status ?? 200, headers);
+    for (let at = 0; at < body.length; at += 100_000) {
+      await new Promise<void>((resolve) => res.write(body.subarray(at, at + 100_000), () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    res.end();
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => res.end());
+  root = await mkdtemp(path.join(tmpdir(), 'update-download-'));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  cacheDir = await mkdtemp(path.join(root, 'cache-'));
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  server.requests.length = 0;
+});
+
+function clientFor(
+  origin = server.origin,
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+) {
+  const client = new UpdateClient({
+    webClient,
+    files: new NodeFileSystem(),
+    channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
+    settings: { updateBaseUrl: origin, updateOwner: 'o@example.com' },
+    limits: SHORT,
+  });
+  clients.push(client);
+  return client;
+}
+
+const offer = (fields: Record<string, unknown> = {}) =>
+  PadUpdateInfo.fromJson({
+    id: 'p42',
+    version_code: 42,
+    download_url: '/files/tovri-42.apk',
+    file_size: PACKAGE.length,
+    file_hash: DIGEST,
+    ...fields,
+  });
+
+const packageFile = () => path.join(cacheDir, 'update', 'tovri-pad-42.apk');
+
+async function downloadFailure(client: UpdateClient, latest: PadUpdateInfo): Promise<unknown> {
+  return client
+    .download(latest, () => undefined)
+    .then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+}
+
+describe('a good download', () => {
+  it('streams the package into cacheDir/update/tovri-pad-<build>.apk with one progress call per chunk', async () => {
+    servePackage(PACKAGE);
+    const progress: [number, number][] = [];
+    const file = await clientFor().download(offer(), (received, expected) =>
+      progress.push([received, expected]),
+    );
+    expect(file).toBe(packageFile());
+    expect(Buffer.compare(await readFile(file), PACKAGE)).toBe(0);
+    expect(server.requests[0].url).toBe('/files/tovri-42.apk');
+    expect(server.requests[0].headers['user-agent']).toBe('tovri-pad-update/1.0');
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every(([, expected]) => expected === PACKAGE.length)).toBe(true);
+    expect(progress.map(([received]) => received)).toEqual(
+      [...progress.map(([r]) => r)].sort((a, b) => a - b),
+    );
+    expect(progress.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+
+  it.each([
+    ['an upper-case digest', { file_hash: DIGEST.toUpperCase() }],
+    ['no digest at all', { file_hash: '' }],
+  ])('accepts %s', async (_name, fields) => {
+    servePackage(PACKAGE);
+    expect(await clientFor().download(offer(fields), () => undefined)).toBe(packageFile());
+  });
+
+  it('takes the announced length when no size was offered, and 0 when neither is known', async () => {
+    servePackage(PACKAGE);
+    const announced: number[] = [];
+    await clientFor().download(offer({ file_size: 0 }), (_r, expected) => announced.push(expected));
+    expect(new Set(announced)).toEqual(new Set([PACKAGE.length]));
+
+    servePackage(PACKAGE.subarray(0, 250_000), { length: null });
+    const unknown: number[] = [];
+    await clientFor().download(offer({ file_size: 0, file_hash: '' }), (_r, expected) =>
+      unknown.push(expected),
+    );
+    expect(new Set(unknown)).toEqual(new Set([0]));
+  });
+
+  it('replaces an earlier file of the same build and leaves other builds alone', async () => {
+    await mkdir(path.join(cacheDir, 'update'), { recursive: true });
+    await writeFile(packageFile(), 'old attempt, much longer than nothing at all');
+    await writeFile(path.join(cacheDir, 'update', 'tovri-pad-41.apk'), 'build 41');
+    servePackage(PACKAGE);
+    await clientFor().download(offer(), () => undefined);
+    expect((await readFile(packageFile())).length).toBe(PACKAGE.length);
+    expect(await readFile(path.join(cacheDir, 'update', 'tovri-pad-41.apk'), 'utf8')).toBe('build 41');
+  });
+
+  it('fetches an absolute URL unchanged', async () => {
+    const other = await startTestServer((_req, res) => res.end(PACKAGE));
+    try {
+      await clientFor().download(offer({ download_url: `${other.origin}/elsewhere/p.apk` }), () => undefined);
+      expect(other.requests.map((r) => r.url)).toEqual(['/elsewhere/p.apk']);
+      expect(server.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('appends a relative URL to the base URL without a separator', async () => {
+    servePackage(PACKAGE);
+    // Without a slash, "files/x.apk" runs into the port number and the address is no URL.
+    const error = await downloadFailure(clientFor(), offer({ download_url: 'files/x.apk' }));
+    expect((error as Error).message).toBe('下载失败：下载地址无效');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('a failed download', () => {
+  it.each<[string, () => void, Record<string, unknown>, string]>([
+    [
+      'the body is one byte long',
+      () => servePackage(Buffer.concat([PACKAGE, Buffer.from([1])]), { length: null }),
+      {},
+      `安装包不完整（${PACKAGE.length + 1}/${PACKAGE.length}），请重试`,
+    ],
+    [
+      'the body is short',
+      () => servePackage(PACKAGE.subarray(0, 200_000), { length: null }),
+      {},
+      `安装包不完整（200000/${PACKAGE.length}），请重试`,
+    ],
+    [
+      'the digest differs',
+      () => servePackage(PACKAGE),
+      { file_hash: DIGEST.replace(/^./, DIGEST[0] === '0' ? '1' : '0') },
+      '安装包校验失败，请重试',
+    ],
+    [
+      'the digest has a leading space',
+      () => servePackage(PACKAGE),
+      { file_hash: ` ${DIGEST}` },
+      '安装包校验失败，请重试',
+    ],
+    [
+      'the length is wrong and so is the digest',
+      () => servePackage(PACKAGE.subarray(1), { length: null }),
+      { file_hash: '00' },
+      `安装包不完整（${PACKAGE.length - 1}/${PACKAGE.length}），请重试`,
+    ],
+    [
+      'the server answers 404',
+      () => servePackage(Buffer.from('not here'), { status: 404 }),
+      {},
+      '下载失败（HTTP 404）',
+    ],
+  ])('when %s, fails with its message and leaves no file', async (_name, serve, fields, message) => {
+    serve();
+    const error = await downloadFailure(clientFor(), offer(fields));
+    expect(error).toBeInstanceOf(UpdateException);
+    expect((error as Error).message).toBe(message);
+    expect(existsSync(packageFile())).toBe(false);
+    expect(existsSync(path.join(cacheDir, 'update'))).toBe(true);
+  });
+
+  it('deletes the partial file when the connection breaks mid-body', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 20));
+    });
+    const seen: number[] = [];
+    const error = await clientFor()
+      .download(offer(), (received) => seen.push(received))
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toBe('下载中断，请重试');
+    expect(seen.length).toBeGreaterThan(0);
+    expect(existsSync(packageFile())).toBe(false);
+  });
+
+  it('breaks off a body that stalls without an error', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+      res.write(PACKAGE.subarray(0, 1000));
+    });
+    expect(await downloadFailure(clientFor(), offer())).toMatchObject({ message: '下载中断，请重试' });
+    expect(existsSync(packageFile())).toBe(false);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      'no head in time',
+      async () => (server.handle(() => undefined), server.origin),
+      '下载超时，请检查网络后重试',
+    ],
+    ['a refused connection', refusedOrigin, '网络不通，请检查网络后重试'],
+  ])('before the head, %s fails and the old file is gone', async (_name, origin, message) => {
+    await mkdir(path.join(cacheDir, 'update'), { recursive: true });
+    await writeFile(packageFile(), 'old');
+    expect(await downloadFailure(clientFor(await origin()), offer())).toMatchObject({ message });
+    expect(existsSync(packageFile())).toBe(false);
+  });
+
+  it('names the kind after "下载失败：" for a certificate that does not verify', async () => {
+    const tls = await startTestServer((_req, res) => res.end(PACKAGE), { tls: true });
+    try {
+      const error = await downloadFailure(clientFor(), offer({ download_url: `${tls.origin}/p.apk` }));
+      expect((error as Error).message).toBe('下载失败：DEPTH_ZERO_SELF_SIGNED_CERT');
+    } finally {
+      await tls.close();
+    }
+  });
+
+  it.each(['http://updates.example.com/p.apk', 'httpx://host/p.apk', 'http://10.0.0.2:5180/p.apk'])(
+    'refuses the absolute address %s, which is not https, without fetching it',
+    async (url) => {
+      const seen: string[] = [];
+      const spy: HttpClient = {
+        get: async (requested) => {
+          seen.push(requested);
+          throw new HttpError('network', 'request', 'unexpected');
+        },
+        close: () => undefined,
+      };
+      const error = await downloadFailure(clientFor(server.origin, spy), offer({ download_url: url }));
+      expect((error as Error).message).toBe('下载失败：下载地址不是 https');
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it('passes the failure to create the folder on unchanged', async () => {
+    await writeFile(path.join(cacheDir, 'update'), 'a file where the folder should be');
+    const error = await downloadFailure(clientFor(), offer());
+    expect(error).not.toBeInstanceOf(UpdateException);
+    expect((error as NodeJS.ErrnoException).code).toMatch(/EEXIST|ENOTDIR/);
+  });
+
+  it('passes a programming error in the receive loop on and keeps the file', async () => {
+    servePackage(PACKAGE);
+    const error = await clientFor()
+      .download(offer(), () => {
+        throw new RangeError('bad progress handler');
+      })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RangeError);
+    expect(existsSync(packageFile())).toBe(true);
+  });
+
+  it('uses 15 s to open and 30 s to the head', async () => {
+    const seen: HttpRequestOptions[] = [];
+    const spy: HttpClient = {
+      get: async (_url, options) => {
+        seen.push(options);
+        throw new HttpError('timeout', 'request', 'timeout');
+      },
+      close: () => undefined,
+    };
+    const client = new UpdateClient({
+      webClient: spy,
+      files: new NodeFileSystem(),
+      channel: new FakeMethodChannel({ versionCode: 1, cacheDir }),
+      settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'o@example.com' },
+    });
+    await expect(client.download(offer(), () => undefined)).rejects.toThrow('下载超时，请检查网络后重试');
+    expect(seen[0]).toMatchObject({ openTimeoutMs: 15_000, headTimeoutMs: 30_000 });
+  });
+});
