@@ -1,0 +1,329 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PadStatus, type PadClient } from '../../pad/client';
+import { PadConfig, PadFlag, SLOT_NONE } from '../../pad/protocol';
+import { headUnitAd } from '../../pad/testing/padFixtures';
+import { css, palette } from '../theme';
+import { ConnectionPanel, panelSize, slotCards, summaryLine } from './ConnectionPanel';
+import { rssiLabel, signalLine, SlotCard } from './panelPieces';
+import { advance, panel, panelButtons, renderScreen } from './testing/renderScreen';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+type Screen = ReturnType<typeof renderScreen>;
+
+/** Reaches a state of the real client through the fake central. */
+const scenarios: Record<string, (s: Screen) => Promise<void>> = {
+  'adapter off': async () => {},
+  'adapter unauthorized': async () => {},
+  'adapter unknown': async () => {},
+  'adapter turning on': async () => {},
+  'adapter switched off during a scan': async (s) => {
+    act(() => s.central.setAdapterState('off'));
+  },
+  'scan stopped': async (s) => {
+    await act(() => s.client.stopScan());
+  },
+  'scanning, nothing found': async () => {},
+  connecting: async (s) => {
+    s.central.delayNext('connect');
+    act(() => s.central.emitScan([s.unit.ad]));
+    await advance(1500);
+  },
+  'connection failed': async (s) => {
+    s.central.failNext('connect', new Error('Connection timeout.'));
+    act(() => s.central.emitScan([s.unit.ad]));
+    await advance(1500);
+  },
+  'linked, reading the record': async (s) => {
+    s.central.delayNext('read');
+    act(() => s.central.emitScan([s.unit.ad]));
+    await advance(1500);
+  },
+  'linked, first record read': async (s) => {
+    act(() => s.central.emitScan([s.unit.ad]));
+    await advance(1500);
+  },
+};
+
+const adapterOf: Record<string, 'on' | 'off' | 'unauthorized' | 'unknown' | 'turningOn'> = {
+  'adapter off': 'off',
+  'adapter unauthorized': 'unauthorized',
+  'adapter unknown': 'unknown',
+  'adapter turning on': 'turningOn',
+};
+
+const PERMISSION_HINT = '如果系统没弹授权框，去「设置 → 应用 → Tovri手柄 → 权限」允许「附近的设备」。';
+
+describe('view choice', () => {
+  it.each<[string, string, string, string, string[]]>([
+    ['adapter off', 'bluetoothOff', '蓝牙未开启', '蓝牙已关闭', ['打开蓝牙']],
+    ['adapter unauthorized', 'bluetoothOff', '蓝牙未开启', '蓝牙未授权', []],
+    ['adapter unknown', 'bluetoothOff', '蓝牙未开启', '蓝牙状态未知', []],
+    ['adapter turning on', 'bluetoothOff', '蓝牙未开启', '蓝牙正在打开…', []],
+    ['adapter switched off during a scan', 'bluetoothOff', '蓝牙未开启', '蓝牙已关闭', ['打开蓝牙']],
+    ['scan stopped', 'start', '连接车机', '车机端打开「doz」，进游戏后右侧有遥控手柄面板', ['扫描车机']],
+    ['scanning, nothing found', 'scanning', '搜索车机', '车机停在doz或游戏画面，保持亮屏', ['停止搜索']],
+    ['connecting', 'connecting', '正在连接', 'ROVA_0A0BFF', []],
+    ['connection failed', 'failed', '没连上', '连接超时，靠近车机再试一次', ['重新搜索']],
+    ['linked, reading the record', 'reading', '读取车机状态', 'ROVA_0A0BFF', []],
+    ['linked, first record read', 'chooseSlot', '选个车位', 'ROVA_0A0BFF · NES · 2P', ['P1', 'P2']],
+  ])('%s: the %s view', async (name, view, title, subtitle, buttons) => {
+    const s = renderScreen(adapterOf[name] ?? 'on');
+    void s.client.start();
+    await advance();
+    await scenarios[name](s);
+    const card = panel()!;
+    expect(card.dataset.view).toBe(view);
+    expect(within(card).getByRole('heading').textContent).toBe(title);
+    expect(card.querySelector('.panel-header__subtitle')?.textContent).toBe(subtitle);
+    expect(panelButtons()).toEqual(buttons);
+    const permission = within(card).queryByText(PERMISSION_HINT) !== null;
+    expect(permission).toBe(view === 'bluetoothOff' && buttons.length === 0);
+    s.client.dispose();
+  });
+
+  it('shows no panel once a slot is held, whatever else changes', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await scenarios['linked, first record read'](s);
+    fireEvent.pointerDown(within(panel()!).getByRole('button', { name: 'P2' }), { pointerId: 1 });
+    fireEvent.pointerUp(within(panel()!).getByRole('button', { name: 'P2' }), { pointerId: 1 });
+    await advance();
+    expect(s.client.ready).toBe(true);
+    expect(panel()).toBeNull();
+    s.client.dispose();
+  });
+
+  it('scanning lists found head units strongest first, and a row connects to its own', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    const far = headUnitAd('far', 'ROVA_000001', { rssi: -80 });
+    const near = headUnitAd('near', 'ROVA_000002', { rssi: -50 });
+    act(() => s.central.emitScan([far, near]));
+    const card = panel()!;
+    expect(card.querySelector('.spinner')).toBeNull();
+    expect(card.querySelector('.waiting')).toBeNull();
+    const rows = within(card).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      'ROVA_000002信号很强 · -50 dBm连接',
+      'ROVA_000001信号一般 · -80 dBm连接',
+    ]);
+    const connect = within(rows[1]).getByRole('button', { name: '连接' });
+    fireEvent.pointerDown(connect, { pointerId: 1 });
+    fireEvent.pointerUp(connect, { pointerId: 1 });
+    await advance();
+    expect(s.central.callsOf('connect').map((c) => c.device?.id)).toEqual(['far']);
+    s.client.dispose();
+  });
+
+  it('scanning with nothing found shows the spinner and the waiting box', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    const card = panel()!;
+    expect(card.querySelector('.panel-header .spinner')).not.toBeNull();
+    expect(card.querySelector('.panel-header .icon')).toBeNull();
+    expect(card.querySelector('.waiting')?.textContent).toBe('正在听广播… 只认 ROVA_XXXXXX');
+    s.client.dispose();
+  });
+
+  it.each([
+    ['打开蓝牙', 'adapter off', 'turnOn'],
+    ['扫描车机', 'scan stopped', 'startScan'],
+    ['停止搜索', 'scanning, nothing found', 'stopScan'],
+  ] as const)('"%s" starts its operation', async (label, name, op) => {
+    const s = renderScreen(adapterOf[name] ?? 'on');
+    void s.client.start();
+    await advance();
+    await scenarios[name](s);
+    const before = s.central.callsOf(op).length;
+    const button = within(panel()!).getByRole('button', { name: label });
+    fireEvent.pointerDown(button, { pointerId: 1 });
+    fireEvent.pointerUp(button, { pointerId: 1 });
+    await advance();
+    expect(s.central.callsOf(op).length).toBe(before + 1);
+    s.client.dispose();
+  });
+
+  it('shows a failed claim under the slot cards in alert red', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await scenarios['linked, first record read'](s);
+    s.unit.others.add(1);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    const p2 = within(panel()!).getByRole('button', { name: 'P2' });
+    expect(p2.getAttribute('aria-disabled')).toBe('true');
+    await act(() => s.client.claimSlot(1));
+    expect(within(panel()!).getByRole('alert').textContent).toBe('P2 已被另一台手机占用');
+    s.client.dispose();
+  });
+});
+
+/** A client-shaped object for states the real client never reaches, such as missing texts. */
+function fakeClient(fields: Partial<Record<keyof PadClient, unknown>>): PadClient {
+  return {
+    adapterState: 'on',
+    adapterLabel: '蓝牙已开启',
+    status: PadStatus.idle,
+    device: null,
+    devices: [],
+    errorMessage: null,
+    slotMessage: null,
+    config: null,
+    linkName: '',
+    ready: false,
+    ...fields,
+  } as unknown as PadClient;
+}
+
+describe('fallback texts', () => {
+  it.each([
+    ['connecting with an empty link name', { status: PadStatus.connecting }, '正在握手…'],
+    ['a failure without a message', { status: PadStatus.error }, '连接中断了'],
+    [
+      'connected without a device',
+      { status: PadStatus.connected },
+      '车机端打开「doz」，进游戏后右侧有遥控手柄面板',
+    ],
+  ])('%s', (_name, fields, subtitle) => {
+    render(<ConnectionPanel client={fakeClient(fields)} width={800} height={400} />);
+    expect(screen.getByTestId('panel').querySelector('.panel-header__subtitle')?.textContent).toBe(subtitle);
+  });
+
+  it('reading with an empty link name shows no substitute', () => {
+    render(
+      <ConnectionPanel
+        client={fakeClient({ status: PadStatus.connected, device: { id: 'x' } })}
+        width={800}
+        height={400}
+      />,
+    );
+    expect(screen.getByTestId('panel').dataset.view).toBe('reading');
+    expect(screen.getByTestId('panel').querySelector('.panel-header__subtitle')).toBeNull();
+  });
+});
+
+describe('card size', () => {
+  it.each([
+    [800, 400, 432, 316],
+    [1400, 700, 620, 616],
+    [500, 500, 270, 416],
+  ])('an area of %i × %i gives a card %i wide and at most %i high', (w, h, width, maxHeight) => {
+    expect(panelSize(w, h)).toEqual({ width, maxHeight });
+  });
+});
+
+describe('Choose-a-slot content', () => {
+  const rec = (slot: number, flags: number, platform = 2, players = 2) =>
+    new PadConfig(slot, platform, players, '1A2B3C', flags);
+  const { p1Held, p2Held, twoPlayer } = PadFlag;
+
+  it.each([
+    [2, 'ROVA_1A2B3C · GBA · 2P'],
+    [0, 'ROVA_1A2B3C · 通用 · 2P'],
+    [5, 'ROVA_1A2B3C · 通用 · 2P'],
+    [255, 'ROVA_1A2B3C · 通用 · 2P'],
+  ])('platform %i: summary %s', (platform, line) => {
+    expect(summaryLine(rec(SLOT_NONE, twoPlayer, platform))).toBe(line);
+  });
+
+  it.each<[string, number, number, [string, boolean], [string, boolean]]>([
+    ['both free', SLOT_NONE, twoPlayer, ['空闲', true], ['空闲', true]],
+    ['two-player off, P2 bit set', SLOT_NONE, p2Held, ['空闲', true], ['单人游戏', false]],
+    ['this phone on P1, its own bit set', 0, p1Held | twoPlayer, ['当前', true], ['空闲', true]],
+    ['this phone on P2', 1, p2Held | twoPlayer, ['空闲', true], ['当前', true]],
+    ['P1 held by another phone', SLOT_NONE, p1Held | twoPlayer, ['已被占用', false], ['空闲', true]],
+    [
+      'P2 held by another phone, this on P1',
+      0,
+      p1Held | p2Held | twoPlayer,
+      ['当前', true],
+      ['已被占用', false],
+    ],
+  ])('%s', (_name, slot, flags, p1, p2) => {
+    const [c1, c2] = slotCards(rec(slot, flags));
+    expect([c1.caption, c1.enabled]).toEqual(p1);
+    expect([c2.caption, c2.enabled]).toEqual(p2);
+    expect([c1.label, c1.role, c1.color, c2.label, c2.role, c2.color]).toEqual([
+      'P1',
+      '主手柄',
+      palette.accent,
+      'P2',
+      '副手柄',
+      palette.amber,
+    ]);
+  });
+});
+
+describe('device row signal words', () => {
+  it.each([
+    [20, '信号很强'],
+    [0, '信号很强'],
+    [-55, '信号很强'],
+    [-56, '信号不错'],
+    [-70, '信号不错'],
+    [-71, '信号一般'],
+    [-82, '信号一般'],
+    [-83, '信号弱'],
+    [-127, '信号弱'],
+  ])('%i dBm: %s', (rssi, words) => {
+    expect(rssiLabel(rssi)).toBe(words);
+  });
+
+  it.each([
+    [0, '信号很强 · 0 dBm'],
+    [-63, '信号不错 · -63 dBm'],
+  ])('signal line for %i', (rssi, line) => {
+    expect(signalLine(rssi)).toBe(line);
+  });
+});
+
+describe('SlotCard', () => {
+  const tapCard = (name: string) => {
+    const card = screen.getByRole('button', { name });
+    fireEvent.pointerDown(card, { pointerId: 1 });
+    fireEvent.pointerUp(card, { pointerId: 1 });
+  };
+
+  it('enabled: caption with " · 点这里" in main text, tinted in its colour, a tap runs its action', () => {
+    const onTap = vi.fn();
+    render(<SlotCard label="P1" role="主手柄" caption="当前" color={palette.accent} enabled onTap={onTap} />);
+    expect(screen.getByText('当前 · 点这里')).toBeTruthy();
+    const look = screen.getByRole('button', { name: 'P1' }).firstElementChild as HTMLElement;
+    expect(look.style.getPropertyValue('--tone')).toBe(css(palette.accent));
+    tapCard('P1');
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('disabled: muted, caption alone, taps ignored', () => {
+    const onTap = vi.fn();
+    render(
+      <SlotCard
+        label="P2"
+        role="副手柄"
+        caption="单人游戏"
+        color={palette.amber}
+        enabled={false}
+        onTap={onTap}
+      />,
+    );
+    expect(screen.getByText('单人游戏')).toBeTruthy();
+    const card = screen.getByRole('button', { name: 'P2' });
+    expect(card.getAttribute('aria-disabled')).toBe('true');
+    expect((card.firstElementChild as HTMLElement).style.getPropertyValue('--tone')).toBe(
+      css(palette.mutedText),
+    );
+    tapCard('P2');
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});
