@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BleCharacteristic, ConnectionState } from '../ble';
+import { SimBleCentral } from './SimBleCentral';
+import type { WebSocketLike } from './SimBleCentral';
+
+/** A socket whose far end the test plays: it sees what the central sends and answers by hand. */
+class FakeSocket implements WebSocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.drop();
+  }
+  open(adapter = 'on') {
+    this.readyState = 1;
+    this.onopen?.({});
+    this.push({ t: 'adapter', state: adapter });
+  }
+  drop() {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  push(msg: unknown) {
+    this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) });
+  }
+  /** Answers the latest request with op `op`. */
+  answer(op: string, reply: Record<string, unknown> = { ok: true }) {
+    const req = this.sent.filter((r) => r.op === op).at(-1);
+    if (!req) throw new Error(`no ${op} request`);
+    this.push({ t: 'reply', id: req.id, ...reply });
+  }
+  ops() {
+    return this.sent.map((r) => r.op);
+  }
+}
+
+const device = { id: 'F0:0D:00:1A:2B:3C' };
+const char: BleCharacteristic = {
+  serviceUuid: '7e110001-7e11-4a4a-9e11-544f56524901',
+  uuid: '7e110003-7e11-4a4a-9e11-544f56524901',
+};
+const last = () => FakeSocket.all.at(-1)!;
+
+let central: SimBleCentral;
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.all = [];
+  central = new SimBleCentral('ws://sim/sim/ble', 'alice', FakeSocket);
+});
+afterEach(() => {
+  central.close();
+  vi.useRealTimers();
+});
+
+async function linkedCentral(): Promise<FakeSocket> {
+  last().open();
+  const connecting = central.connect(device, { timeoutMs: 15_000 });
+  await vi.advanceTimersByTimeAsync(0);
+  last().answer('connect');
+  await connecting;
+  return last();
+}
+
+describe('SimBleCentral', () => {
+  it('names its phone in the socket URL and follows the adapter state the server gives', async () => {
+    const states: string[] = [];
+    central.onAdapterState((s) => states.push(s));
+    expect(last().url).toBe('ws://sim/sim/ble?phone=alice');
+    expect(central.adapterState).toBe('unknown');
+    last().open('off');
+    last().push({ t: 'adapter', state: 'turningOn' });
+    last().push({ t: 'adapter', state: 'sideways' });
+    last().push('not json');
+    expect(states).toEqual(['off', 'turningOn']);
+  });
+
+  it.each([
+    ['read', () => central.read(device, char, { timeoutMs: 5000 }), 'Read timeout.'],
+    [
+      'write',
+      () => central.write(device, char, Uint8Array.of(0), { withoutResponse: false, timeoutMs: 5000 }),
+      'Write timeout.',
+    ],
+    ['discovery', () => central.discoverServices(device, { timeoutMs: 5000 }), 'Service discovery timeout.'],
+  ])('ends a %s the server does not answer at the asked limit', async (_name, op, text) => {
+    await linkedCentral();
+    const result = op().catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(4999);
+    let settled = false;
+    void result.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(text);
+  });
+
+  it('gives up a connection at its limit and tells the server to let it go', async () => {
+    last().open();
+    const result = central.connect(device, { timeoutMs: 15_000 }).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await result).toBe('Connection timeout.');
+    expect(last().ops()).toEqual(['connect', 'disconnect']);
+  });
+
+  it('runs one operation at a time, in the order asked', async () => {
+    const socket = await linkedCentral();
+    const read = central.read(device, char, { timeoutMs: 5000 });
+    const write = central.write(device, char, Uint8Array.of(1), { withoutResponse: false, timeoutMs: 5000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.ops()).toEqual(['connect', 'read']);
+    socket.answer('read', { ok: true, value: '01ff04021a2b3c04' });
+    expect([...(await read)]).toEqual([1, 255, 4, 2, 0x1a, 0x2b, 0x3c, 4]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent.at(-1)).toMatchObject({ op: 'write', value: '01', withoutResponse: false });
+    socket.answer('write', { ok: false, error: 'GATT error 133' });
+    await expect(write).rejects.toThrow('GATT error 133');
+  });
+
+  it('reports the current link state first, then a link the head unit ends', async () => {
+    const socket = await linkedCentral();
+    const seen: ConnectionState[] = [];
+    central.onConnectionState(device, (s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    socket.push({ t: 'linkLost', device: device.id });
+    expect(seen).toEqual(['connected', 'disconnected']);
+    await expect(central.read(device, char, { timeoutMs: 5000 })).rejects.toThrow('Not connected.');
+  });
+
+  it('without the server: links lost, scan ended, adapter unavailable, then back with backoff', async () => {
+    const socket = await linkedCentral();
+    const seen: ConnectionState[] = [];
+    central.onConnectionState(device, (s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    const scan = central.startScan({
+      lowLatency: true,
+      reportDuplicates: true,
+      dropAfterMs: 4000,
+      dropCheckMs: 250,
+      timeoutMs: 30_000,
+    });
+    socket.answer('startScan');
+    await scan;
+    const pendingRead = central.read(device, char, { timeoutMs: 5000 }).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(0);
+    socket.drop();
+    expect(await pendingRead).toBe('Device disconnected.');
+    expect(seen).toEqual(['connected', 'disconnected']);
+    expect(central.isScanning).toBe(false);
+    expect(central.adapterState).toBe('unavailable');
+    await expect(
+      central.startScan({
+        lowLatency: true,
+        reportDuplicates: true,
+        dropAfterMs: 4000,
+        dropCheckMs: 250,
+        timeoutMs: 30_000,
+      }),
+    ).rejects.toThrow();
+
+    // Reopens after 250 ms, then 500 ms, 1 s, … while the server stays away.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().drop();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(FakeSocket.all).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(3);
+    last().open();
+    expect(central.adapterState).toBe('on');
+  });
+
+  it('delivers advertisements as complete lists while a scan runs', async () => {
+    last().open();
+    const lists: number[] = [];
+    central.onScanResults((r) => lists.push(r.length));
+    const scan = central.startScan({
+      lowLatency: true,
+      reportDuplicates: true,
+      dropAfterMs: 4000,
+      dropCheckMs: 250,
+      timeoutMs: 30_000,
+    });
+    last().answer('startScan');
+    await scan;
+    const adv = { t: 'adv', localName: '', platformName: '', serviceUuids: [], rssi: -60 };
+    last().push({
+      ...adv,
+      device: 'A',
+      serviceData: { '7E110001-7E11-4A4A-9E11-544F56524901': '01314132423343' },
+    });
+    last().push({ ...adv, device: 'B', serviceData: {} });
+    last().push({ ...adv, device: 'A', serviceData: {} });
+    expect(lists).toEqual([0, 1, 2, 2]);
+    await vi.advanceTimersByTimeAsync(4300);
+    expect(lists.at(-1)).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(central.isScanning).toBe(false);
+    expect(last().ops().at(-1)).toBe('stopScan');
+  });
+
+  it('holds back a disconnect asked for within 2 s of the connect', async () => {
+    const socket = await linkedCentral();
+    const done = central.disconnect(device);
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(socket.ops()).toEqual(['connect']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(socket.ops()).toEqual(['connect', 'disconnect']);
+    socket.answer('disconnect');
+    await done;
+  });
+});
