@@ -26,6 +26,9 @@ export interface PillButtonProps {
   style?: CSSProperties;
 }
 
+/** Corner radius as a custom property: the body and its pressed fill derive theirs from it. */
+const cornerVar = (radius: number): Record<string, string> => ({ '--r': `${radius}px` });
+
 /** A rounded-rectangle momentary button (SELECT, START, the shoulders). */
 export function PillButton(props: PillButtonProps) {
   const { client, index, label, width, height, color, enabled, caption, haptics, style } = props;
@@ -46,8 +49,8 @@ export function PillButton(props: PillButtonProps) {
         width,
         height,
         fontSize: 0.34 * height,
-        borderRadius: 0.42 * height,
         ...controlVars(color, enabled, 45),
+        ...cornerVar(0.42 * height),
         ...style,
       }}
       {...handlers}
