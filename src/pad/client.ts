@@ -22,7 +22,7 @@ import {
 } from './protocol';
 import { ADAPTER_LABELS, PadTexts, claimNotConfirmedText } from './texts';
 
-/** The link state. "No status" never occurs; a missing record or device is `null`. */
+/** The link state. Absent values elsewhere in the client (record, device, texts) are `null`. */
 export const PadStatus = {
   idle: 'idle',
   scanning: 'scanning',

@@ -43,7 +43,8 @@ export const PadFlag = {
 /** Emulator platform codes of the record's byte 2. */
 export const PadPlatform = { nes: 1, gba: 2, gbc: 3, snes: 4 } as const;
 
-const PLATFORM_NAMES: Readonly<Record<number, string>> = { 1: 'NES', 2: 'GBA', 3: 'GBC', 4: 'SNES' };
+/** Names of the platform codes that have one. */
+export const PLATFORM_NAMES: Readonly<Record<number, string>> = { 1: 'NES', 2: 'GBA', 3: 'GBC', 4: 'SNES' };
 /** Name shown for every platform code without a name of its own. */
 export const GENERIC_PLATFORM_NAME = '通用';
 
