@@ -1,0 +1,179 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_TITLE, TovriPadApp } from './app';
+import { main } from './main';
+import { FakeHeadUnit } from './pad/testing/FakeHeadUnit';
+import type { Subscription } from './platform/ble';
+import type { LifecycleState, System } from './platform/system';
+import { FakeBleCentral } from './platform/testing/FakeBleCentral';
+
+type Request = 'lockLandscape' | 'enterImmersive' | 'setSystemBarsStyle' | 'keepAwake';
+
+/** A system whose requests are recorded and can be held back or refused. */
+class FakeSystem implements System {
+  readonly calls: string[] = [];
+  readonly listeners = new Set<(s: LifecycleState) => void>();
+  readonly answers = new Map<Request, () => Promise<void>>();
+  readonly haptics = { lightImpact: async () => {}, selectionClick: async () => {} };
+
+  private ask(name: Request): Promise<void> {
+    this.calls.push(name);
+    return this.answers.get(name)?.() ?? Promise.resolve();
+  }
+  lockLandscape = () => this.ask('lockLandscape');
+  enterImmersive = () => this.ask('enterImmersive');
+  setSystemBarsStyle = () => this.ask('setSystemBarsStyle');
+  keepAwake = () => this.ask('keepAwake');
+  onLifecycle(listener: (s: LifecycleState) => void): Subscription {
+    this.listeners.add(listener);
+    this.calls.push('onLifecycle');
+    return { cancel: async () => void this.listeners.delete(listener) };
+  }
+  emit(state: LifecycleState) {
+    act(() => {
+      for (const l of [...this.listeners]) l(state);
+    });
+  }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function advance(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+describe('main', () => {
+  it('asks for landscape, immersive mode and the bar style in order, waiting for each, then shows the root', async () => {
+    const system = new FakeSystem();
+    let releaseLock!: () => void;
+    system.answers.set('lockLandscape', () => new Promise((r) => (releaseLock = r)));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const started = main({ ble: new FakeBleCentral(), system }, container);
+    await advance();
+    expect(system.calls).toEqual(['lockLandscape']);
+    releaseLock();
+    const root = await started;
+    await advance();
+    expect(system.calls.slice(0, 5)).toEqual([
+      'lockLandscape',
+      'enterImmersive',
+      'setSystemBarsStyle',
+      'keepAwake',
+      'onLifecycle',
+    ]);
+    expect(container.querySelector('[data-testid="status-strip"]')).not.toBeNull();
+    act(() => root.unmount());
+    container.remove();
+  });
+
+  it.each([
+    ['never answers', () => new Promise<void>(() => {})],
+    ['is refused', () => Promise.reject(new Error('NotAllowedError'))],
+  ])(
+    'shows the root when keep-awake %s, and when the platform refuses the other requests',
+    async (_n, answer) => {
+      const system = new FakeSystem();
+      system.answers.set('keepAwake', answer);
+      system.answers.set('lockLandscape', () => Promise.reject(new Error('NotSupportedError')));
+      system.answers.set('enterImmersive', () => Promise.reject(new Error('no gesture')));
+      const container = document.createElement('div');
+      const root = await main({ ble: new FakeBleCentral(), system }, container);
+      await advance();
+      expect(container.querySelector('[data-testid="status-strip"]')).not.toBeNull();
+      act(() => root.unmount());
+    },
+  );
+});
+
+describe('TovriPadApp', () => {
+  async function readyApp() {
+    const central = new FakeBleCentral();
+    const unit = new FakeHeadUnit(central);
+    const system = new FakeSystem();
+    const view = render(<TovriPadApp ble={central} system={system} />);
+    await advance();
+    act(() => central.emitScan([unit.ad]));
+    await advance(1500);
+    await act(async () => {
+      const p2 = screen.getByTestId('panel').querySelectorAll('[role="button"]')[1];
+      p2.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
+      p2.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.queryByTestId('panel')).toBeNull();
+    return { central, unit, system, view };
+  }
+
+  const masks = (central: FakeBleCentral) => central.inputReports().map((r) => r[2] | (r[3] << 8));
+
+  it('sets the title and starts the client once, before anything is asked of it', async () => {
+    const central = new FakeBleCentral();
+    render(<TovriPadApp ble={central} system={new FakeSystem()} />);
+    expect(document.title).toBe(APP_TITLE);
+    await advance();
+    expect(central.callsOf('startScan').length).toBe(1);
+  });
+
+  it.each<LifecycleState>(['hidden', 'paused', 'detached'])(
+    '%s: held buttons are dropped and an all-released report goes out at once',
+    async (state) => {
+      const { central, system } = await readyApp();
+      screen
+        .getByRole('button', { name: 'A' })
+        .dispatchEvent(
+          new PointerEvent('pointerdown', { pointerId: 5, bubbles: true, clientX: 1, clientY: 1 }),
+        );
+      await advance(100);
+      expect(masks(central).at(-1)).toBe(1 << 8);
+      const sent = masks(central).length;
+      system.emit(state);
+      await advance();
+      expect(masks(central).slice(sent)).toEqual([0]);
+    },
+  );
+
+  it('inactive: held buttons stay held and the tick goes on', async () => {
+    const { central, system } = await readyApp();
+    screen
+      .getByRole('button', { name: 'A' })
+      .dispatchEvent(
+        new PointerEvent('pointerdown', { pointerId: 5, bubbles: true, clientX: 1, clientY: 1 }),
+      );
+    await advance(100);
+    system.emit('inactive');
+    await advance(600);
+    expect(masks(central).at(-1)).toBe(1 << 8);
+  });
+
+  it('resumed: keeps the screen on, hides the bars again, reads the record and resends the state', async () => {
+    const { central, system } = await readyApp();
+    await advance(100);
+    const reads = central.callsOf('read').length;
+    const reports = central.inputReports().length;
+    system.calls.length = 0;
+    system.answers.set('keepAwake', () => Promise.reject(new Error('refused')));
+    system.emit('resumed');
+    expect(system.calls).toEqual(['keepAwake', 'enterImmersive']);
+    expect(central.callsOf('read').length).toBe(reads + 1);
+    await advance(50);
+    expect(central.inputReports().length).toBe(reports + 1);
+  });
+
+  it('teardown stops listening to the lifecycle and disposes of the client', async () => {
+    const { central, system, view } = await readyApp();
+    view.unmount();
+    await advance();
+    expect(system.listeners.size).toBe(0);
+    expect(central.listenerCount).toBe(0);
+    const reports = central.inputReports().length;
+    await advance(2000);
+    expect(central.inputReports().length).toBe(reports);
+  });
+});
