@@ -11,6 +11,7 @@ import {
 } from '../platform/ble';
 import { carNameFrom } from './carName';
 import { friendlyError } from './friendlyError';
+import { PadInput } from './input';
 import {
   PAD_CONFIG_UUID,
   PAD_INPUT_UUID,
@@ -67,11 +68,6 @@ export const PadTiming = {
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-/** Bit i of the button mask. Numbers hold exact bits up to 52; other indices are no controls. */
-function bit(index: number): number {
-  return Number.isInteger(index) && index >= 0 && index <= 52 ? 2 ** index : 0;
-}
-
 function cancelQuietly(sub: Subscription): Promise<void> {
   return sub.cancel().catch(() => undefined);
 }
@@ -112,11 +108,7 @@ export class PadClient {
   private reading = false;
   private _slotPending = false;
   private _preferredSlot: number | null = null;
-  private _seq = 0;
-  private _buttons = 0;
-  private lastSentButtons = -1;
-  private lastSentAt: number | null = null;
-  private readonly pressCounts = new Map<number, number>();
+  private readonly input = new PadInput();
 
   /** Set from the first wait of `connect` until it is `connecting`, so a second tap is ignored. */
   private connectStarting = false;
@@ -194,11 +186,11 @@ export class PadClient {
   }
   /** Sequence number of the last input report sent, 0 to 255. */
   get seq(): number {
-    return this._seq;
+    return this.input.seq;
   }
   /** Current button mask: bit i set while index i is held. */
   get buttons(): number {
-    return this._buttons;
+    return this.input.buttons;
   }
 
   /** The record names slot P1 or P2 for this phone. */
@@ -382,10 +374,7 @@ export class PadClient {
 
   /** Forgets every press; the next tick sends whatever the mask is. */
   private _resetInput(): void {
-    this.pressCounts.clear();
-    this._buttons = 0;
-    this.lastSentButtons = -1;
-    this.lastSentAt = null;
+    this.input.reset();
   }
 
   private _stopComms(): void {
@@ -586,8 +575,7 @@ export class PadClient {
         timeoutMs: PadTiming.writeTimeoutMs,
       });
       if (this.linkGen !== gen) return false;
-      this.lastSentButtons = -1;
-      this.lastSentAt = null;
+      this.input.forceSend();
       await this._readConfig();
       if (this.linkGen !== gen) return false;
       confirmed = this._config !== null && this._config.slot === slot;
@@ -645,8 +633,7 @@ export class PadClient {
   /** Back in the foreground: refresh the record now and send the current mask at the next tick. */
   handleAppResumed(): void {
     if (this._device === null || this._status !== PadStatus.connected) return;
-    this.lastSentButtons = -1;
-    this.lastSentAt = null;
+    this.input.forceSend();
     void this._readConfig();
   }
 
@@ -673,21 +660,12 @@ export class PadClient {
 
   /** A control holds index i. Ignored while not ready. Announces nothing. */
   press(index: number): void {
-    if (!this.ready) return;
-    const held = this.pressCounts.get(index) ?? 0;
-    this.pressCounts.set(index, held + 1);
-    if (held === 0) this._buttons += bit(index);
+    if (this.ready) this.input.press(index);
   }
 
   /** A control lets go of index i; works whether or not the client is ready. */
   release(index: number): void {
-    const left = (this.pressCounts.get(index) ?? 0) - 1;
-    if (left > 0) {
-      this.pressCounts.set(index, left);
-      return;
-    }
-    // The bit is set exactly while the index has an entry.
-    if (this.pressCounts.delete(index)) this._buttons -= bit(index);
+    this.input.release(index);
   }
 
   /** The app leaves the foreground: every press dropped, an empty report sent at once. */
@@ -709,18 +687,9 @@ export class PadClient {
     const slot = record.slot;
     if (slot !== SLOT_P1 && slot !== SLOT_P2) return undefined;
     const now = this.now();
-    if (
-      this._buttons === this.lastSentButtons &&
-      this.lastSentAt !== null &&
-      now - this.lastSentAt < PadTiming.repeatMs
-    ) {
-      return undefined;
-    }
-    this._seq = (this._seq + 1) % 256;
-    const report = PadProtocol.encodeInput(this._buttons, this._seq, slot);
+    if (this.input.isQuiet(now, PadTiming.repeatMs)) return undefined;
+    const report = this.input.nextReport(now, slot);
     this.sending = true;
-    this.lastSentButtons = this._buttons;
-    this.lastSentAt = now;
     return this.sendReport(device, characteristic, report, this.linkGen);
   }
 
@@ -737,7 +706,7 @@ export class PadClient {
       });
     } catch {
       // Send again at the next tick; a lost link shows in the connection state, not here.
-      if (this.linkGen === gen) this.lastSentButtons = -1;
+      if (this.linkGen === gen) this.input.lastSentButtons = -1;
     } finally {
       if (this.linkGen === gen) this.sending = false;
     }
