@@ -9,15 +9,7 @@
  */
 import type { Subscription } from '../ble';
 import type { Haptics, LifecycleState, System } from '../system';
-
-/** Short vibrations where the browser has `navigator.vibrate`; a no-op elsewhere. */
-function vibrationHaptics(nav: Navigator): Haptics {
-  const buzz = (ms: number) => {
-    if (typeof nav.vibrate === 'function') nav.vibrate(ms);
-    return Promise.resolve();
-  };
-  return { lightImpact: () => buzz(10), selectionClick: () => buzz(5) };
-}
+import { webHaptics } from './webHaptics';
 
 interface WakeLockSentinelLike {
   readonly released: boolean;
@@ -39,7 +31,7 @@ export class WebSystem implements System {
   private wantLandscape = false;
   private fullscreenArmed = false;
 
-  constructor(win: Window = window, haptics: Haptics = vibrationHaptics(win.navigator)) {
+  constructor(win: Window = window, haptics: Haptics = webHaptics) {
     this.win = win;
     this.haptics = haptics;
   }
