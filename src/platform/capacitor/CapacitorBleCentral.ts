@@ -1,0 +1,341 @@
+/**
+ * The phone's BLE central over `@capacitor-community/bluetooth-le`.
+ *
+ * What the plugin does not offer is made here: the adapter state from its on/off answers and
+ * refusals, the scanning flag and the complete result list (the plugin reports one
+ * advertisement at a time; {@link ScanList} aggregates them and ends the scan after its limit),
+ * a connection-state stream from the plugin's disconnect callback, and the disconnect gap and
+ * give-up of the pad link. GATT calls go through the plugin's own queue, one at a time.
+ */
+import {
+  ConnectionPriority,
+  ScanMode,
+  type BleClientInterface,
+  type ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
+import {
+  normalizeUuid,
+  sameUuid,
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleService,
+  type ConnectionState,
+  type ScanResult,
+  type ScanSettings,
+  type Subscription,
+} from '../ble';
+import { ScanList } from '../scanList';
+import { errorMessage, withTimeout } from './util';
+
+/** The part of the plugin's `BleClient` this adapter uses. */
+export type BleClientLike = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'requestConnectionPriority'
+  | 'getServices'
+  | 'startNotifications'
+  | 'read'
+  | 'write'
+  | 'writeWithoutResponse'
+  | 'disconnect'
+>;
+
+/** A disconnect asked for sooner than this after its connect waits until this has passed. */
+export const DISCONNECT_GAP_MS = 2000;
+/** A disconnect that has not completed by then is given up. */
+export const DISCONNECT_TIMEOUT_MS = 35_000;
+
+// The plugin's refusals from `initialize`, and the adapter state each one means.
+const REFUSALS: readonly [string, AdapterState][] = [
+  ['permission', 'unauthorized'],
+  ['not supported', 'unavailable'],
+  ['not available', 'unavailable'],
+];
+
+const GATT_SERVICE = normalizeUuid('1801');
+const SERVICE_CHANGED = normalizeUuid('2a05');
+
+export class CapacitorBleCentral implements BleCentral {
+  private state: AdapterState = 'unknown';
+  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly scanList: ScanList;
+  private ready: Promise<void> | null = null;
+  private initialized = false;
+  private readonly linked = new Set<string>();
+  private readonly connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly connectAskedAt = new Map<string, number>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly ble: BleClientLike,
+    options: { now?: () => number } = {},
+  ) {
+    this.now = options.now ?? (() => performance.now());
+    this.scanList = new ScanList(() => this.ble.stopLEScan(), { now: this.now });
+  }
+
+  get adapterState(): AdapterState {
+    return this.state;
+  }
+
+  get isScanning(): boolean {
+    return this.scanList.isScanning;
+  }
+
+  /**
+   * False when the phone has no BLE or no adapter. Asking also initialises the plugin, which
+   * requests the nearby-devices permission; a refusal rejects with the plugin's text.
+   */
+  async isSupported(): Promise<boolean> {
+    try {
+      await this.initialize();
+      return true;
+    } catch (failure) {
+      if (this.state === 'unavailable') return false;
+      throw failure;
+    }
+  }
+
+  /** The first subscription starts the plugin, so the state arrives as a change. */
+  onAdapterState(listener: (state: AdapterState) => void): Subscription {
+    this.adapterListeners.add(listener);
+    void this.initialize().catch(() => undefined);
+    return { cancel: async () => void this.adapterListeners.delete(listener) };
+  }
+
+  async turnOn(): Promise<void> {
+    await this.initialize();
+    await this.ble.requestEnable();
+  }
+
+  async startScan(settings: ScanSettings): Promise<void> {
+    await this.initialize();
+    this.scanList.start(settings);
+    try {
+      await this.ble.requestLEScan(
+        {
+          scanMode: settings.lowLatency ? ScanMode.SCAN_MODE_LOW_LATENCY : ScanMode.SCAN_MODE_BALANCED,
+          allowDuplicates: settings.reportDuplicates,
+        },
+        (result) => this.scanList.add(toScanResult(result)),
+      );
+    } catch (failure) {
+      this.scanList.stop();
+      throw failure;
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanList.stop();
+    // Before initialisation there is no scan to stop, and the plugin would refuse the call.
+    if (this.initialized) await this.ble.stopLEScan();
+  }
+
+  onScanning(listener: (scanning: boolean) => void): Subscription {
+    return this.scanList.onScanning(listener);
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    return this.scanList.onScanResults(listener);
+  }
+
+  /**
+   * Connects within `timeoutMs` (the plugin's own limit, "Connection timeout."). The plugin's
+   * connect also discovers the services and negotiates a larger MTU. Once the link is up the
+   * high connection priority is asked for, a short connection interval that keeps the input
+   * reports' air time low; a phone that refuses keeps the link as it is.
+   */
+  async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
+    await this.initialize();
+    this.connectAskedAt.set(device.id, this.now());
+    await this.ble.connect(device.id, (id) => this.setLinked(id, false), { timeout: options.timeoutMs });
+    this.setLinked(device.id, true);
+    try {
+      await this.ble.requestConnectionPriority(device.id, ConnectionPriority.CONNECTION_PRIORITY_HIGH);
+    } catch {
+      // Only latency is lost.
+    }
+  }
+
+  /** The current state comes first (on the next microtask), then each change. */
+  onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
+    let set = this.connectionListeners.get(device.id);
+    if (!set) this.connectionListeners.set(device.id, (set = new Set()));
+    set.add(listener);
+    let active = true;
+    queueMicrotask(() => {
+      if (active) listener(this.linked.has(device.id) ? 'connected' : 'disconnected');
+    });
+    return {
+      cancel: async () => {
+        active = false;
+        this.connectionListeners.get(device.id)?.delete(listener);
+      },
+    };
+  }
+
+  /**
+   * The services the plugin found while connecting. Where the device offers Service Changed
+   * with notify or indicate, it is subscribed to, so the device announces a changed table; the
+   * phone's own stack acts on the announcement.
+   */
+  async discoverServices(device: BleDevice, options: { timeoutMs: number }): Promise<readonly BleService[]> {
+    return withTimeout(this.servicesOf(device.id), options.timeoutMs, 'Service discovery timeout.');
+  }
+
+  async read(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    options: { timeoutMs: number },
+  ): Promise<Uint8Array> {
+    const value = await this.ble.read(device.id, characteristic.serviceUuid, characteristic.uuid, {
+      timeout: options.timeoutMs,
+    });
+    return bytesOf(value);
+  }
+
+  async write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: { withoutResponse: boolean; timeoutMs: number },
+  ): Promise<void> {
+    // A copy: the caller may reuse its buffer while the call waits in the plugin's queue.
+    const data = new DataView(value.slice().buffer);
+    const { serviceUuid, uuid } = characteristic;
+    const limit = { timeout: options.timeoutMs };
+    if (options.withoutResponse)
+      await this.ble.writeWithoutResponse(device.id, serviceUuid, uuid, data, limit);
+    else await this.ble.write(device.id, serviceUuid, uuid, data, limit);
+  }
+
+  /**
+   * Waits out the rest of {@link DISCONNECT_GAP_MS} after the connect was asked for (a
+   * disconnect sent right after a connect request can be lost on Android, leaving the link up),
+   * then disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS}.
+   */
+  async disconnect(device: BleDevice): Promise<void> {
+    const askedAt = this.connectAskedAt.get(device.id);
+    const wait = askedAt === undefined ? 0 : askedAt + DISCONNECT_GAP_MS - this.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await withTimeout(this.ble.disconnect(device.id), DISCONNECT_TIMEOUT_MS, 'Disconnection timeout.');
+    this.connectAskedAt.delete(device.id);
+    this.setLinked(device.id, false);
+  }
+
+  // ---- internals --------------------------------------------------------------------------
+
+  /**
+   * Initialises the plugin once; a failure is forgotten, so the next call asks again (after the
+   * user has granted the permission in the system settings, for instance).
+   */
+  private initialize(): Promise<void> {
+    this.ready ??= this.start().catch((failure: unknown) => {
+      this.ready = null;
+      throw failure;
+    });
+    return this.ready;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      await this.ble.initialize({ androidNeverForLocation: true });
+    } catch (failure) {
+      const text = errorMessage(failure).toLowerCase();
+      const refusal = REFUSALS.find(([needle]) => text.includes(needle));
+      if (refusal) this.setState(refusal[1]);
+      throw failure;
+    }
+    this.initialized = true;
+    await this.ble.startEnabledNotifications((enabled) => this.setState(enabled ? 'on' : 'off'));
+    this.setState((await this.ble.isEnabled()) ? 'on' : 'off');
+  }
+
+  private setState(state: AdapterState): void {
+    if (state === this.state) return;
+    this.state = state;
+    // The platform scan dies with the adapter.
+    if (state !== 'on') this.scanList.stop();
+    for (const listener of [...this.adapterListeners]) listener(state);
+  }
+
+  private setLinked(id: string, linked: boolean): void {
+    if (linked === this.linked.has(id)) return;
+    if (linked) this.linked.add(id);
+    else this.linked.delete(id);
+    const state: ConnectionState = linked ? 'connected' : 'disconnected';
+    for (const listener of [...(this.connectionListeners.get(id) ?? [])]) listener(state);
+  }
+
+  private async servicesOf(id: string): Promise<BleService[]> {
+    const found = await this.ble.getServices(id);
+    const gatt = found.find((s) => sameUuid(s.uuid, GATT_SERVICE));
+    const changed = gatt?.characteristics.find((c) => sameUuid(c.uuid, SERVICE_CHANGED));
+    if (gatt && changed && (changed.properties.indicate || changed.properties.notify)) {
+      try {
+        await this.ble.startNotifications(id, gatt.uuid, changed.uuid, () => undefined);
+      } catch {
+        // Without the subscription a changed table shows up as a failed read later.
+      }
+    }
+    return found.map((service) => {
+      const serviceUuid = normalizeUuid(service.uuid);
+      return {
+        uuid: serviceUuid,
+        characteristics: service.characteristics.map((c) => ({ serviceUuid, uuid: normalizeUuid(c.uuid) })),
+      };
+    });
+  }
+}
+
+/** The plugin's scan result in the interface's form. */
+export function toScanResult(result: PluginScanResult): ScanResult {
+  const serviceData = new Map<string, Uint8Array>();
+  for (const [uuid, view] of Object.entries(result.serviceData ?? {})) {
+    serviceData.set(normalizeUuid(uuid), bytesOf(view));
+  }
+  return {
+    device: { id: result.device.deviceId },
+    localName: result.rawAdvertisement
+      ? advertisedName(bytesOf(result.rawAdvertisement))
+      : (result.localName ?? ''),
+    platformName: result.device.name ?? '',
+    serviceData,
+    serviceUuids: (result.uuids ?? []).map(normalizeUuid),
+    rssi: result.rssi ?? -127,
+  };
+}
+
+function bytesOf(view: DataView): Uint8Array {
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+const COMPLETE_LOCAL_NAME = 0x09;
+const SHORTENED_LOCAL_NAME = 0x08;
+
+/**
+ * The local name carried in raw advertising data (length-type-value structures), '' when none.
+ * On Android the plugin's `localName` is the phone's cached name for the device, which can be
+ * stale; the advertisement itself is what the device says now.
+ */
+export function advertisedName(data: Uint8Array): string {
+  let shortened = '';
+  for (let i = 0; i < data.length;) {
+    const length = data[i];
+    if (length === 0 || i + 1 + length > data.length) break;
+    const type = data[i + 1];
+    const value = data.subarray(i + 2, i + 1 + length);
+    if (type === COMPLETE_LOCAL_NAME) return new TextDecoder().decode(value);
+    if (type === SHORTENED_LOCAL_NAME && shortened === '') shortened = new TextDecoder().decode(value);
+    i += 1 + length;
+  }
+  return shortened;
+}

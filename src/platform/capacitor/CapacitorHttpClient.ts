@@ -1,0 +1,298 @@
+/**
+ * HTTP on the phone through native code, so the update server needs no CORS headers for the
+ * app's WebView origin: the check through `CapacitorHttp` (Android's `HttpURLConnection`), the
+ * package through `@capacitor/file-transfer`, which streams the body straight into the file and
+ * reports progress. Certificates are verified by the platform in the normal way.
+ *
+ * Neither plugin can cancel a request. A time limit or {@link CapacitorHttpClient.close} settles
+ * the caller's promise at once; the native request runs on until its own limits end it and its
+ * late result is dropped.
+ */
+import type {
+  HttpHeaders,
+  HttpOptions,
+  HttpResponse as PluginHttpResponse,
+  PluginListenerHandle,
+} from '@capacitor/core';
+import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpFailureKind,
+  type HttpFailurePhase,
+  type HttpFileProgress,
+  type HttpFileResult,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../http';
+import type { FilesystemLike } from './CapacitorFileSystem';
+import { errorCode, errorMessage, fromBase64 } from './util';
+
+export interface NativeHttpLike {
+  get(options: HttpOptions): Promise<PluginHttpResponse>;
+}
+
+export interface FileTransferLike {
+  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult>;
+  addListener(
+    eventName: 'progress',
+    listener: (progress: ProgressStatus) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** Error codes of the transfer plugin. */
+export const TransferCode = {
+  connection: 'OS-PLUG-FLTR-0008',
+  notModified: 'OS-PLUG-FLTR-0009',
+  httpStatus: 'OS-PLUG-FLTR-0010',
+  generic: 'OS-PLUG-FLTR-0011',
+} as const;
+
+/**
+ * How much longer than our own limits the native read time-out is set. Our limits must run out
+ * first: the transfer plugin reports its own time-outs like a refused connection.
+ */
+const NATIVE_READ_MARGIN_MS = 5000;
+
+type Failure = { kind: HttpFailureKind; kindName: string };
+
+// Exception class names (the code CapacitorHttp rejects with) and message fragments of the
+// transfer plugin, by the failure kind the update texts tell apart.
+const TLS = /SSL|Certificate|CertPath|trust anchor|handshake/i;
+const NETWORK =
+  /UnknownHost|unable to resolve host|ConnectException|NoRouteToHost|PortUnreachable|SocketException|connection reset|broken pipe|failed to connect|EOFException|unexpected end of stream/i;
+const TIMEOUT = /timeout|timed out/i;
+
+/** Sorts a rejection of `CapacitorHttp` (code: the Java exception's class name). */
+export function classifyNativeHttp(failure: unknown): Failure {
+  const code = errorCode(failure);
+  const text = `${code} ${errorMessage(failure)}`;
+  const kindName = code || 'error';
+  // HttpURLConnection reports its connection time-out as a SocketTimeoutException that says
+  // "failed to connect"; that is the client's connection time-out, a network failure.
+  if (/SocketTimeout/.test(code)) {
+    return /failed to connect/i.test(text) ? { kind: 'network', kindName } : { kind: 'timeout', kindName };
+  }
+  if (TLS.test(text)) return { kind: 'tls', kindName };
+  if (NETWORK.test(text)) return { kind: 'network', kindName };
+  if (TIMEOUT.test(text)) return { kind: 'timeout', kindName };
+  return { kind: 'other', kindName };
+}
+
+/** Sorts a rejection of the transfer plugin that is not an HTTP status. */
+export function classifyTransfer(failure: unknown): Failure {
+  const code = errorCode(failure);
+  const data = (failure as { data?: { exception?: unknown } } | null)?.data;
+  const text = `${errorMessage(failure)} ${typeof data?.exception === 'string' ? data.exception : ''}`;
+  const kindName = code.replace(/^OS-PLUG-/, '') || 'error';
+  if (code === TransferCode.connection) return { kind: 'network', kindName };
+  if (TLS.test(text)) return { kind: 'tls', kindName };
+  if (NETWORK.test(text)) return { kind: 'network', kindName };
+  if (TIMEOUT.test(text)) return { kind: 'timeout', kindName };
+  return { kind: 'other', kindName };
+}
+
+function headerValue(headers: HttpHeaders | undefined, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
+
+function announcedLength(headers: HttpHeaders | undefined): number {
+  const value = Number(headerValue(headers, 'content-length'));
+  return Number.isSafeInteger(value) && value >= 0 ? value : -1;
+}
+
+/**
+ * The body bytes from CapacitorHttp's `data`. The native side hands over base64 for
+ * `arraybuffer`, except that a JSON content type is parsed there (`data` is then the parsed
+ * value, or the text when it did not parse) and an error status arrives as text. Parsed values
+ * are written back as JSON text. In those two cases the native side has already decoded UTF-8
+ * leniently, so a malformed sequence has become U+FFFD before it reaches the app.
+ */
+export function bodyBytes(response: PluginHttpResponse): Uint8Array {
+  const { data } = response;
+  if (data === undefined || data === null || data === '') return new Uint8Array(0);
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  const type = headerValue(response.headers, 'content-type') ?? '';
+  if (response.status >= 400 || /json/i.test(type)) return new TextEncoder().encode(data);
+  return fromBase64(data);
+}
+
+export class CapacitorHttpClient implements HttpClient {
+  private closed = false;
+  private readonly aborts = new Set<(error: HttpError) => void>();
+
+  constructor(
+    private readonly http: NativeHttpLike,
+    private readonly transfer: FileTransferLike,
+    private readonly fs: Pick<FilesystemLike, 'deleteFile' | 'stat'>,
+    private readonly options: HttpClientOptions,
+  ) {}
+
+  /**
+   * The whole reply is read natively before the promise resolves (CapacitorHttp has no
+   * streaming), so the body arrives as one chunk. `openTimeoutMs + headTimeoutMs` bound the
+   * request as one limit; the native read time-out is the head limit.
+   */
+  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
+    if (this.closed) throw closedError('request');
+    const request = this.http
+      .get({
+        url,
+        headers: { ...options.headers },
+        connectTimeout: this.options.connectTimeoutMs,
+        readTimeout: options.headTimeoutMs,
+        responseType: 'arraybuffer',
+      })
+      .catch((failure: unknown) => {
+        const { kind, kindName } = classifyNativeHttp(failure);
+        throw new HttpError(kind, 'request', kindName, errorMessage(failure));
+      });
+    const response = await this.guard(request, 'request', options.openTimeoutMs + options.headTimeoutMs);
+    const body = bodyBytes(response);
+    return {
+      status: response.status,
+      contentLength: announcedLength(response.headers),
+      body: (async function* () {
+        if (body.length > 0) yield body;
+      })(),
+    };
+  }
+
+  /**
+   * GET into `path`. Limits: the head must come within `openTimeoutMs + headTimeoutMs`
+   * (counted until the first progress report) and, after that, a report at least every
+   * `bodyIdleTimeoutMs`; the plugin reports progress at most every 100 ms.
+   */
+  async fetchToFile(
+    url: string,
+    path: string,
+    options: HttpRequestOptions & { onProgress: HttpFileProgress },
+  ): Promise<HttpFileResult> {
+    if (this.closed) throw closedError('request');
+    let received = 0;
+    let contentLength = -1;
+    let phase: HttpFailurePhase = 'request';
+    let rearm: (() => void) | null = null;
+    const listener = this.transfer.addListener('progress', (progress) => {
+      if (progress.type !== 'download' || progress.url !== url) return;
+      phase = 'body';
+      received = progress.bytes;
+      contentLength = progress.lengthComputable ? progress.contentLength : -1;
+      rearm?.();
+      options.onProgress(received, contentLength);
+    });
+    try {
+      await listener;
+      const download = this.transfer
+        .downloadFile({
+          url,
+          path,
+          progress: true,
+          headers: { ...options.headers },
+          connectTimeout: this.options.connectTimeoutMs,
+          readTimeout:
+            Math.max(options.openTimeoutMs + options.headTimeoutMs, options.bodyIdleTimeoutMs) +
+            NATIVE_READ_MARGIN_MS,
+        })
+        .then(
+          () => true as const,
+          (failure: unknown) => {
+            const status = transferStatus(failure);
+            if (status !== null) return status;
+            const { kind, kindName } = classifyTransfer(failure);
+            throw new HttpError(kind, phase, kindName, errorMessage(failure));
+          },
+        );
+      const outcome = await this.guard(
+        download,
+        () => phase,
+        options.openTimeoutMs + options.headTimeoutMs,
+        (r) => {
+          rearm = () => r(options.bodyIdleTimeoutMs);
+        },
+      );
+      if (outcome !== true) {
+        // A refused request leaves no file, whatever the plugin kept of an error body.
+        await this.fs.deleteFile({ path }).catch(() => undefined);
+        return { status: outcome, contentLength: -1, received: 0 };
+      }
+      // The file's size is the truth; the last progress report can be a throttled one.
+      const size = await this.fs.stat({ path }).then(
+        (stat) => stat.size,
+        () => received,
+      );
+      return { status: 200, contentLength, received: size };
+    } finally {
+      void listener.then((handle) => handle.remove()).catch(() => undefined);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const abort of [...this.aborts]) abort(closedError('request'));
+    this.aborts.clear();
+  }
+
+  /**
+   * Settles with `work`, or rejects with a `timeout` failure when the limit runs out first, or
+   * with "closed" when the client closes. `arm` lets the caller restart the limit with a new
+   * length (each progress report restarts the idle limit).
+   */
+  private guard<T>(
+    work: Promise<T>,
+    phase: HttpFailurePhase | (() => HttpFailurePhase),
+    limitMs: number,
+    arm?: (restart: (ms: number) => void) => void,
+  ): Promise<T> {
+    const phaseNow = () => (typeof phase === 'function' ? phase() : phase);
+    if (this.closed) {
+      work.catch(() => undefined);
+      return Promise.reject(closedError(phaseNow()));
+    }
+    return new Promise<T>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer !== null) clearTimeout(timer);
+        this.aborts.delete(abort);
+      };
+      const abort = (error: HttpError) => {
+        finish();
+        reject(new HttpError(error.kind, phaseNow(), error.kindName));
+      };
+      const start = (ms: number) => {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(() => abort(new HttpError('timeout', phaseNow(), 'timeout')), ms);
+      };
+      this.aborts.add(abort);
+      start(limitMs);
+      arm?.(start);
+      work.then(
+        (value) => {
+          finish();
+          resolve(value);
+        },
+        (failure: unknown) => {
+          finish();
+          reject(failure);
+        },
+      );
+    });
+  }
+}
+
+function closedError(phase: HttpFailurePhase): HttpError {
+  return new HttpError('other', phase, 'closed');
+}
+
+/** The HTTP status of a transfer the server refused, or null for any other failure. */
+function transferStatus(failure: unknown): number | null {
+  const code = errorCode(failure);
+  if (code === TransferCode.notModified) return 304;
+  if (code !== TransferCode.httpStatus) return null;
+  const status = (failure as { data?: { httpStatus?: unknown } }).data?.httpStatus;
+  return typeof status === 'number' && Number.isInteger(status) ? status : null;
+}

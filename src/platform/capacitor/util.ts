@@ -1,0 +1,57 @@
+/** Small helpers shared by the Capacitor adapters. */
+
+/** The description text of a plugin's rejection (Capacitor rejects with an `Error`-like object). */
+export function errorMessage(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
+    return String((failure as { message: unknown }).message);
+  }
+  return String(failure);
+}
+
+/** The `code` a Capacitor plugin attached to its rejection, or '' when none. */
+export function errorCode(failure: unknown): string {
+  if (typeof failure === 'object' && failure !== null && 'code' in failure) {
+    const code = (failure as { code: unknown }).code;
+    if (typeof code === 'string') return code;
+  }
+  return '';
+}
+
+/**
+ * Settles like `promise`, or rejects with an `Error` of `message` when it has not settled after
+ * `ms`. The underlying call is not stopped (the plugins have no cancel); its late result is dropped.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
+// The bridge carries binary data as base64 text.
+const BASE64_SLICE = 0x8000;
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
