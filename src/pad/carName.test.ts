@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scanResult, type ScanResultSpec } from '../platform/testing/scanResult';
+import { scanResult, type ScanResultFields } from '../platform/testing/scanResult';
 import { carNameFrom } from './carName';
 import { PAD_SERVICE_UUID } from './protocol';
 
@@ -8,7 +8,7 @@ const data = (bytes: number[]) => ({ [PAD_SERVICE_UUID]: bytes });
 const OTHER_UUID = '0000180d-0000-1000-8000-00805f9b34fb';
 
 describe('carNameFrom', () => {
-  it.each<[string, Omit<ScanResultSpec, 'id'>, string | null]>([
+  it.each<[string, Omit<ScanResultFields, 'id'>, string | null]>([
     ['service data 0x01 + hex suffix', { serviceData: data([1, ...ascii('1a2b3c')]) }, 'ROVA_1A2B3C'],
     ['service data hex suffix without marker', { serviceData: data(ascii('1a2b3c')) }, 'ROVA_1A2B3C'],
     ['service data full name, unchanged', { serviceData: data([1, ...ascii('ROVA_1a2B3C')]) }, 'ROVA_1a2B3C'],
@@ -50,7 +50,7 @@ describe('carNameFrom', () => {
       'Cached',
     ],
     ['neither UUID, nor data, nor name', { localName: 'Speaker', serviceUuids: [OTHER_UUID] }, null],
-  ])('%s', (_name, spec, expected) => {
-    expect(carNameFrom(scanResult({ id: 'd', ...spec }))).toBe(expected);
+  ])('%s', (_name, fields, expected) => {
+    expect(carNameFrom(scanResult({ id: 'd', ...fields }))).toBe(expected);
   });
 });

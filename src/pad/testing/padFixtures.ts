@@ -1,5 +1,5 @@
 import type { BleService } from '../../platform/ble';
-import { scanResult, type ScanResultSpec } from '../../platform/testing/scanResult';
+import { scanResult, type ScanResultFields } from '../../platform/testing/scanResult';
 import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadFlag, SLOT_NONE } from '../protocol';
 import type { ScanResult } from '../../platform/ble';
 
@@ -17,7 +17,7 @@ export function padServices(): BleService[] {
 }
 
 /** What a configuration record says; every field has a plain default. */
-export interface RecordSpec {
+export interface RecordFields {
   slot?: number;
   platform?: number;
   players?: number;
@@ -28,21 +28,21 @@ export interface RecordSpec {
 }
 
 /** The 8 bytes of a configuration record. */
-export function configRecord(spec: RecordSpec = {}): Uint8Array {
-  const [a, b, c] = spec.id ?? [0x0a, 0x0b, 0xff];
+export function configRecord(fields: RecordFields = {}): Uint8Array {
+  const [a, b, c] = fields.id ?? [0x0a, 0x0b, 0xff];
   return Uint8Array.of(
     1,
-    spec.slot ?? SLOT_NONE,
-    spec.platform ?? 1,
-    spec.players ?? 2,
+    fields.slot ?? SLOT_NONE,
+    fields.platform ?? 1,
+    fields.players ?? 2,
     a,
     b,
     c,
-    spec.flags ?? PadFlag.twoPlayer,
+    fields.flags ?? PadFlag.twoPlayer,
   );
 }
 
 /** A head unit advertising its name and the pad service. */
-export function headUnitAd(id: string, name: string, extra: Partial<ScanResultSpec> = {}): ScanResult {
+export function headUnitAd(id: string, name: string, extra: Partial<ScanResultFields> = {}): ScanResult {
   return scanResult({ id, localName: name, serviceUuids: [PAD_SERVICE_UUID], ...extra });
 }

@@ -1,7 +1,7 @@
 import { normalizeUuid, type BleDevice, type ScanResult } from '../ble';
 
 /** Fields of a scan result a test cares about; the rest get empty defaults. */
-export interface ScanResultSpec {
+export interface ScanResultFields {
   /** Device id; the device handle is `{ id }`. */
   id: string;
   device?: BleDevice;
@@ -14,17 +14,17 @@ export interface ScanResultSpec {
 }
 
 /** Builds one scan result as an adapter would deliver it (UUIDs normalised). */
-export function scanResult(spec: ScanResultSpec): ScanResult {
+export function scanResult(fields: ScanResultFields): ScanResult {
   const serviceData = new Map<string, Uint8Array>();
-  for (const [uuid, bytes] of Object.entries(spec.serviceData ?? {})) {
+  for (const [uuid, bytes] of Object.entries(fields.serviceData ?? {})) {
     serviceData.set(normalizeUuid(uuid), Uint8Array.from(bytes));
   }
   return {
-    device: spec.device ?? { id: spec.id },
-    localName: spec.localName ?? '',
-    platformName: spec.platformName ?? '',
+    device: fields.device ?? { id: fields.id },
+    localName: fields.localName ?? '',
+    platformName: fields.platformName ?? '',
     serviceData,
-    serviceUuids: (spec.serviceUuids ?? []).map(normalizeUuid),
-    rssi: spec.rssi ?? -60,
+    serviceUuids: (fields.serviceUuids ?? []).map(normalizeUuid),
+    rssi: fields.rssi ?? -60,
   };
 }
