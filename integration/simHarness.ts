@@ -1,11 +1,15 @@
 // Starts a real simulator in this process and opens phones on it: the real PadClient over
 // SimBleCentral and the `ws` WebSocket.
+import { afterEach, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import { PadClient } from '../src/pad/client';
 import { SimBleCentral } from '../src/platform/sim/SimBleCentral';
 import type { WebSocketConstructor } from '../src/platform/sim/SimBleCentral';
 import { startSimulator } from '../sim/server';
 import type { RunningSimulator, SimState } from '../sim/server';
+
+/** The head unit every test starts with. */
+export const HEAD_UNIT = '1A2B3C';
 
 export type SimPhoneState = SimState['headUnits'][number]['phones'][number];
 
@@ -83,6 +87,20 @@ export class TestSim {
     return phone;
   }
 
+  /** Opens a phone and waits until it is linked and has read its first record. */
+  async linkedPhone(name: string): Promise<TestPhone> {
+    const phone = this.openPhone(name);
+    await waitFor(`${name} linked`, () => phone.client.status === 'connected' && phone.client.config);
+    return phone;
+  }
+
+  /** Who holds P1 and P2 of a head unit. */
+  async holders(headUnit = HEAD_UNIT): Promise<(string | null)[]> {
+    const unit = (await this.state()).headUnits.find((h) => h.id === headUnit);
+    if (!unit) throw new Error(`no head unit ${headUnit}`);
+    return unit.slots.map((s) => s.phone);
+  }
+
   /** Stops the server; phones stay open and try to come back. */
   async kill(): Promise<void> {
     await this.sim.close();
@@ -118,4 +136,29 @@ export async function waitFor<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${String(last)})`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Records every error text the client shows from now on, in order. */
+export function errorTexts(phone: TestPhone): (string | null)[] {
+  const seen: (string | null)[] = [];
+  phone.client.addListener(() => {
+    if (seen.at(-1) !== phone.client.errorMessage) seen.push(phone.client.errorMessage);
+  });
+  return seen;
+}
+
+/** A fresh simulator for each test of the file; the returned function gives the current one. */
+export function useTestSim(): () => TestSim {
+  let sim: TestSim | null = null;
+  beforeEach(async () => {
+    sim = await TestSim.start();
+  });
+  afterEach(async () => {
+    await sim?.close();
+    sim = null;
+  });
+  return () => {
+    if (!sim) throw new Error('no simulator outside a test');
+    return sim;
+  };
 }

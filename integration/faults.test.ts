@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { errorTexts, HEAD_UNIT as HU, useTestSim, waitFor } from './simHarness';
+
+const NOT_CONFIRMED_P1 = '没抢到 P1，可能刚好被另一台手机占了';
+
+const sim = useTestSim();
+
+describe('faults', () => {
+  it.each([
+    ['failConnect', 'Connection failed: GATT error 133 (GATT_ERROR).'],
+    ['noPadService', '车机没有提供手柄服务（doz可能已退出）'],
+  ])('%s fails the first connection, the rescan links', async (kind, text) => {
+    await sim().must({ op: 'fault', id: HU, kind, count: 1 });
+    const a = sim().openPhone('a');
+    const errors = errorTexts(a);
+    await waitFor(
+      'a linked after the fault',
+      () => a.client.status === 'connected' && a.client.config,
+      30_000,
+    );
+    expect(errors).toContain(text);
+  });
+
+  it('failWrites fails the claim write', async () => {
+    const a = await sim().linkedPhone('a');
+    await sim().must({ op: 'fault', id: HU, kind: 'failWrites', count: 1 });
+    expect(await a.client.claimSlot(0)).toBe(false);
+    expect(a.client.slotMessage).toBe('选位失败：Write failed: GATT error 133 (GATT_ERROR).');
+    expect(await sim().holders()).toEqual([null, null]);
+    expect(await a.client.claimSlot(0)).toBe(true);
+  });
+
+  it('refuseClaims: the head unit does not grant the slot, the phone says so', async () => {
+    const a = await sim().linkedPhone('a');
+    await sim().must({ op: 'fault', id: HU, kind: 'refuseClaims', count: 1 });
+    expect(await a.client.claimSlot(0)).toBe(false);
+    expect(a.client.slotMessage).toBe(NOT_CONFIRMED_P1);
+    expect(await sim().holders()).toEqual([null, null]);
+    expect(await a.client.claimSlot(0)).toBe(true);
+  });
+
+  it.each(['failReads', 'slowReads'])(
+    '%s: the confirming read fails, the claim is unconfirmed, the poll shows the slot later',
+    async (kind) => {
+      const a = await sim().linkedPhone('a');
+      await sim().must({ op: 'fault', id: HU, kind, count: 1 });
+      expect(await a.client.claimSlot(0)).toBe(false);
+      expect(a.client.slotMessage).toBe(NOT_CONFIRMED_P1);
+      // The head unit did grant it; the link stays up and the next poll learns it.
+      expect(await sim().holders()).toEqual(['a', null]);
+      await waitFor('the poll shows P1', () => a.client.config?.slot === 0);
+      expect(a.client.status).toBe('connected');
+      expect(a.client.errorMessage).toBeNull();
+    },
+  );
+
+  it('a phone switched off at the simulator drops its link; switched on again it reclaims its slot', async () => {
+    const a = await sim().linkedPhone('a');
+    expect(await a.client.claimSlot(0)).toBe(true);
+    await sim().must({ op: 'adapter', phone: 'a', state: 'off' });
+    await waitFor('a idle', () => a.client.status === 'idle' && a.client.device === null);
+    expect(a.client.errorMessage).toBe('蓝牙已关闭，打开后再扫描');
+    expect(await sim().holders()).toEqual([null, null]);
+    await a.client.turnOnAdapter();
+    await waitFor('a ready on P1 again', () => a.client.ready && a.client.config?.slot === 0, 30_000);
+  });
+});
