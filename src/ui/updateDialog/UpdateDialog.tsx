@@ -4,7 +4,7 @@
  * and refuses to close while a download runs.
  */
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { PadUpdateInfo, UpdateCheck, UpdateClient } from '../../update';
+import type { PadUpdateInfo, UpdateCheck } from '../../update';
 import { css, cssAlpha, palette, type Argb } from '../theme';
 import type { DialogContext } from './dialogHost';
 import { DialogIcon, type DialogIconName } from './icons';
@@ -16,13 +16,13 @@ import {
   percent,
   upToDateText,
 } from './texts';
-import { UpdateDialogState } from './UpdateDialogState';
+import { UpdateDialogState, type UpdateDialogClient } from './UpdateDialogState';
 import './UpdateDialog.css';
 
 /** Shows the dialog over the current screen; resolves when it has closed, however that happened. */
 export function showUpdateDialog(
   context: DialogContext,
-  client: UpdateClient,
+  client: UpdateDialogClient,
   offered: PadUpdateInfo | null,
 ): Promise<void> {
   return context.present((close) => (
@@ -32,7 +32,7 @@ export function showUpdateDialog(
 
 export interface UpdateDialogProps {
   /** Borrowed from the opener, which closes it. */
-  client: UpdateClient;
+  client: UpdateDialogClient;
   initialOffered: PadUpdateInfo | null;
   onClosed: () => void;
   onBack?: DialogContext['onBack'];

@@ -16,6 +16,12 @@ import {
 } from '../../update';
 import { DialogTexts as T, percent } from './texts';
 
+/** What the dialog uses of the update client it borrows. */
+export type UpdateDialogClient = Pick<
+  UpdateClient,
+  'appInfo' | 'check' | 'download' | 'install' | 'packageExists'
+>;
+
 export class UpdateDialogState {
   localInfo: PadAppInfo | null = null;
   lastResult: UpdateCheck | null = null;
@@ -36,7 +42,7 @@ export class UpdateDialogState {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    readonly client: UpdateClient,
+    readonly client: UpdateDialogClient,
     initialOffered: PadUpdateInfo | null,
   ) {
     this.offered = initialOffered;

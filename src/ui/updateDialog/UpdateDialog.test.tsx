@@ -1,0 +1,258 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelError, UNIMPLEMENTED } from '../../platform/channel';
+import { UpdateException, UpdateFailed, UpdateNewer, UpdateNoFirmware, UpdateUpToDate } from '../../update';
+import { LOCAL, ScriptedUpdateClient, offer } from './testing';
+import { UpdateDialog } from './UpdateDialog';
+
+afterEach(cleanup);
+
+let closedCount = 0;
+
+function open(client: ScriptedUpdateClient, initialOffered = null as ReturnType<typeof offer> | null) {
+  closedCount = 0;
+  return render(
+    <UpdateDialog client={client} initialOffered={initialOffered} onClosed={() => closedCount++} />,
+  );
+}
+
+/** Lets pending promise callbacks run inside React's act. */
+const settle = () => act(async () => undefined);
+
+async function answer<T>(d: { resolve(v: T): void }, value: T) {
+  d.resolve(value);
+  await settle();
+}
+
+const button = (name: string) => screen.queryByRole('button', { name });
+const statusText = () => screen.queryByTestId('update-status')?.textContent ?? null;
+
+/** Opens the dialog and answers its first check with `result`. */
+async function openWith(result: ConstructorParameters<typeof UpdateNewer>[0] | 'upToDate') {
+  const client = new ScriptedUpdateClient();
+  open(client);
+  await answer(client.appInfoCalls[0], LOCAL);
+  await answer(
+    client.checkCalls[0],
+    result === 'upToDate' ? new UpdateUpToDate(37) : new UpdateNewer(result),
+  );
+  return client;
+}
+
+describe('header and check', () => {
+  it('reads "读取中…" until the local build is known, then the build', async () => {
+    const client = new ScriptedUpdateClient();
+    open(client);
+    expect(screen.getByTestId('update-local').textContent).toBe('读取中…');
+    await answer(client.appInfoCalls[0], LOCAL);
+    expect(screen.getByTestId('update-local').textContent).toBe('本机 v1.0.1 (build 7)');
+  });
+
+  it('keeps "读取中…" when the read fails, and the check shows the failure', async () => {
+    const client = new ScriptedUpdateClient();
+    open(client);
+    client.appInfoCalls[0].reject(new UpdateException('这台设备不支持应用内更新'));
+    await settle();
+    await answer(client.checkCalls[0], new UpdateFailed('这台设备不支持应用内更新'));
+    expect(screen.getByTestId('update-local').textContent).toBe('读取中…');
+    expect(statusText()).toBe('检查失败：这台设备不支持应用内更新');
+  });
+
+  it('shows a known newer build only until the check starts, then the spinner and "关闭" alone', async () => {
+    const client = new ScriptedUpdateClient();
+    open(client, offer());
+    expect(screen.getByTestId('update-card')).toBeTruthy();
+    expect(button('下载并安装')).toBeTruthy();
+    await answer(client.appInfoCalls[0], LOCAL);
+    expect(screen.queryByTestId('update-card')).toBeNull();
+    expect(screen.getByText('正在检查更新…')).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['关闭']);
+  });
+
+  it.each([
+    [new UpdateUpToDate(37), '已是最新版本（服务器 build 37）', 'tickCircle'],
+    [new UpdateNoFirmware('服务器上还没有可用的手柄固件'), '服务器上还没有可用的手柄固件', 'inbox'],
+    [new UpdateFailed('证书校验不过'), '检查失败：证书校验不过', 'cloudOff'],
+  ])('shows %o as its status line with "关闭" and "重新检查"', async (result, text, icon) => {
+    const client = new ScriptedUpdateClient();
+    open(client, offer());
+    await answer(client.appInfoCalls[0], LOCAL);
+    await answer(client.checkCalls[0], result);
+    expect(statusText()).toBe(text);
+    expect(screen.getByTestId('update-status').querySelector('svg')?.dataset.icon).toBe(icon);
+    expect(screen.queryByTestId('update-card')).toBeNull();
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['关闭', '重新检查']);
+  });
+
+  it('re-checks on "重新检查", clearing the text lines', async () => {
+    const client = await openWith('upToDate');
+    fireEvent.click(button('重新检查')!);
+    await settle();
+    expect(client.checkCalls).toHaveLength(2);
+    expect(statusText()).toBeNull();
+    expect(button('重新检查')).toBeNull();
+  });
+});
+
+describe('the newer card', () => {
+  it.each([
+    [{}, '新版本 v1.1.0 (build 42) · 12.3 MB', false],
+    [{ file_size: 0 }, '新版本 v1.1.0 (build 42)', false],
+    [{ file_size: 1_250_000, status: 'test' }, '新版本 v1.1.0 (build 42) · 1.3 MB', true],
+    [{ file_size: 999, status: 'Test' }, '新版本 v1.1.0 (build 42) · 0.0 MB', false],
+  ])('for %o reads "%s" (test badge: %s)', async (fields, headline, badge) => {
+    await openWith(offer(fields));
+    expect(screen.getByTestId('update-card').querySelector('.update-card__headline')?.textContent).toBe(
+      headline,
+    );
+    expect(screen.queryByText('测试版') !== null).toBe(badge);
+    expect(button('下载并安装')).toBeTruthy();
+  });
+
+  it.each([
+    ['  修复连接\n新增 P2  ', '修复连接\n新增 P2'],
+    [' \n\t ', null],
+  ])('shows the changelog %j trimmed, or no box', async (changelog, shown) => {
+    await openWith(offer({ changelog }));
+    expect(screen.queryByTestId('update-changelog')?.textContent ?? null).toBe(shown);
+  });
+});
+
+describe('downloading', () => {
+  it('shows progress, disables "关闭" and the main button, hides "重新检查", and cannot be dismissed', async () => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    const [download] = client.downloads;
+    expect(download.latest.versionCode).toBe(42);
+    expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载… 0%');
+
+    await act(async () => download.onProgress(456, 1000));
+    expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载… 46%');
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('46');
+    await act(async () => download.onProgress(5000, 1000));
+    expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载… 100%');
+
+    expect((button('关闭') as HTMLButtonElement).disabled).toBe(true);
+    expect((button('下载中…') as HTMLButtonElement).disabled).toBe(true);
+    expect(button('重新检查')).toBeNull();
+    fireEvent.click(button('关闭')!);
+    fireEvent.click(screen.getByTestId('update-barrier'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.click(button('下载中…')!);
+    await settle();
+    expect(closedCount).toBe(0);
+    expect(client.downloads).toHaveLength(1);
+  });
+
+  it('shows an indeterminate bar while the length is unknown', async () => {
+    const client = await openWith(offer({ file_size: 0 }));
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    await act(async () => client.downloads[0].onProgress(300, 0));
+    expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载…');
+    expect(screen.getByRole('progressbar').hasAttribute('aria-valuenow')).toBe(false);
+  });
+
+  it('installs the downloaded file, then offers "重新安装" that reuses it while it exists', async () => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    await answer(client.downloads[0].answer, '/cache/update/tovri-pad-42.apk');
+    expect(client.installs.map((i) => i.file)).toEqual(['/cache/update/tovri-pad-42.apk']);
+    await answer(client.installs[0].answer, undefined);
+    expect(screen.getByTestId('update-notice').textContent).toBe('已拉起系统安装器，按提示完成安装即可。');
+    expect(screen.queryByTestId('update-progress-text')).toBeNull();
+
+    client.existing.add('/cache/update/tovri-pad-42.apk');
+    fireEvent.click(button('重新安装')!);
+    await settle();
+    expect(client.downloads).toHaveLength(1);
+    expect(client.installs).toHaveLength(2);
+    // Neither line is cleared before a re-install.
+    expect(screen.getByTestId('update-notice')).toBeTruthy();
+
+    client.existing.clear();
+    await answer(client.installs[1].answer, undefined);
+    fireEvent.click(button('重新安装')!);
+    await settle();
+    expect(client.downloads).toHaveLength(2);
+  });
+
+  it('keeps "重新安装" after a re-check that offers the build again', async () => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    await answer(client.downloads[0].answer, '/f.apk');
+    await answer(client.installs[0].answer, undefined);
+    fireEvent.click(button('重新检查')!);
+    await answer(client.checkCalls[1], new UpdateNewer(offer()));
+    expect(button('重新安装')).toBeTruthy();
+  });
+
+  it.each([
+    [new UpdateException('安装包校验失败，请重试'), '安装包校验失败，请重试'],
+    [
+      Object.assign(new Error('EACCES: permission denied'), { name: 'Error' }),
+      '下载失败：Error: EACCES: permission denied',
+    ],
+  ])('shows a failed download as an error line and offers the button again: %s', async (failure, text) => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    client.downloads[0].answer.reject(failure);
+    await settle();
+    expect(screen.getByTestId('update-error').textContent).toBe(text);
+    expect((button('关闭') as HTMLButtonElement).disabled).toBe(false);
+    expect(button('下载并安装')).toBeTruthy();
+    expect(button('重新检查')).toBeTruthy();
+    expect(client.installs).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      new ChannelError('NEED_PERMISSION', null),
+      'update-notice',
+      '已打开系统设置：请允许「Tovri手柄」安装未知应用，返回后会自动继续安装。',
+    ],
+    [new ChannelError('E_PKG', '安装包已损坏'), 'update-error', '安装包已损坏'],
+    [new ChannelError('E_PKG', null), 'update-error', '打不开系统安装器'],
+    [new ChannelError(UNIMPLEMENTED, null), 'update-error', '打不开系统安装器：ChannelError: UNIMPLEMENTED'],
+  ])('shows the install outcome %s', async (failure, line, text) => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    await answer(client.downloads[0].answer, '/f.apk');
+    client.installs[0].answer.reject(failure);
+    await settle();
+    expect(screen.getByTestId(line).textContent).toBe(text);
+    expect(button('重新安装')).toBeTruthy();
+  });
+});
+
+describe('closing', () => {
+  it.each([
+    ['"关闭"', () => fireEvent.click(button('关闭')!)],
+    ['the barrier', () => fireEvent.click(screen.getByTestId('update-barrier'))],
+    ['the back key', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('closes by %s when no download runs', async (_name, act) => {
+    await openWith('upToDate');
+    act();
+    expect(closedCount).toBe(1);
+  });
+
+  it('does not close from a tap inside the dialog', async () => {
+    await openWith('upToDate');
+    fireEvent.click(screen.getByTestId('update-dialog'));
+    expect(closedCount).toBe(0);
+  });
+
+  it('leaves its state alone after it has gone: a finished download is not installed', async () => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    cleanup();
+    await answer(client.downloads[0].answer, '/f.apk');
+    expect(client.installs).toHaveLength(0);
+  });
+});
