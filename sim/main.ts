@@ -1,6 +1,7 @@
 // `npm start`: serves the built app against simulated head units.
 //   --port N     listen on N (default 5180)
 //   --host ADDR  listen on ADDR instead of 127.0.0.1, e.g. 0.0.0.0 for a phone on the LAN
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, startSimulator } from './server';
 
@@ -24,10 +25,18 @@ if (!loopback) {
   console.warn(
     `WARNING: listening on ${values.host}. Anyone on this network can open the app, drive the head units and change the simulator.`,
   );
+  if (values.host === '0.0.0.0') {
+    for (const nets of Object.values(networkInterfaces())) {
+      for (const net of nets ?? []) {
+        if (net.family === 'IPv4' && !net.internal)
+          console.log(`On the LAN:        http://${net.address}:${sim.port}/`);
+      }
+    }
+  }
 }
-console.log(`App:              ${sim.url}`);
+console.log(`App:               ${sim.url}`);
 console.log(`Head unit console: ${sim.url}headunit/`);
-console.log(`State:            ${sim.url}sim/state`);
+console.log(`State:             ${sim.url}sim/state`);
 console.log('Add ?phone=NAME to the app URL to open more phones. Ctrl+C stops.');
 
 const stop = () => void sim.close().then(() => process.exit(0));

@@ -30,7 +30,7 @@ class Page {
     return id;
   }
   reply(id: number) {
-    return this.events.find((e) => e.t === 'reply' && e.id === id);
+    return this.of('reply').find((e) => e.id === id);
   }
   of<T extends SimEvent['t']>(t: T) {
     return this.events.filter((e): e is Extract<SimEvent, { t: T }> => e.t === t);

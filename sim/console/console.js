@@ -114,7 +114,7 @@ function render(state) {
     hu.slots.forEach(({ slot, phone }, i) => {
       const box = node.querySelectorAll('.slot')[i];
       $('.holder', box).textContent =
-        phone === null ? '— free' : phone === 'phantom' ? '👻 phantom' : `📱 ${phone}`;
+        phone === null ? '— free' : phone === 'phantom' ? '· phantom phone' : `· ${phone}`;
       const holder = hu.phones.find((p) => p.id === phone && p.slot === slot);
       const mask = holder ? holder.buttons : 0;
       for (const b of box.querySelectorAll('b'))
