@@ -148,6 +148,35 @@ function alwaysHeld(log: string[]): boolean {
 }
 
 describe('D-pad under real touch', () => {
+  it('presses and releases inside the dispatch of the pointer event itself', async () => {
+    const s = await openSurface('platform=4');
+    await s.down(1, 'diamondA');
+    await s.down(2, 'padUp');
+    await s.move(2, 'padRight');
+    await s.touch.up(1);
+    await s.touch.up(2);
+    expect(await s.logOf(6)).toEqual([
+      'press 8',
+      `press ${UP}`,
+      `release ${UP}`,
+      `press ${RIGHT}`,
+      'release 8',
+      `release ${RIGHT}`,
+    ]);
+    // Moves are taken from the raw updates where the browser sends them, ahead of the frame.
+    const move = (await s.page.evaluate(() => 'onpointerrawupdate' in window))
+      ? 'pointerrawupdate'
+      : 'pointermove';
+    expect(await s.page.evaluate(() => window.__surface.during.slice())).toEqual([
+      'pointerdown',
+      'pointerdown',
+      move,
+      move,
+      'pointerup',
+      'pointerup',
+    ]);
+  });
+
   it('a sweep from right to down passes through the diagonal with no moment of nothing held', async () => {
     const s = await openSurface('platform=4');
     await s.down(1, 'padRight');

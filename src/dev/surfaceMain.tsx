@@ -26,6 +26,8 @@ interface Options {
 export interface SurfaceDriver {
   /** Every press and release so far, in order: "press 8", "release 8", … */
   readonly log: string[];
+  /** For each entry of `log`, the type of the DOM event being dispatched when it was made. */
+  readonly during: string[];
   /** The mask the calls add up to. */
   mask(): number;
   /** Changes options and renders them at once. */
@@ -56,10 +58,16 @@ function fromQuery(q: URLSearchParams): Options {
 const hex = (mask: number) => `0x${mask.toString(16).padStart(4, '0').toUpperCase()}`;
 
 let showMask: (mask: number) => void = () => undefined;
-const pad = new RecordingPad(() => showMask(pad.mask));
+const during: string[] = [];
+const pad = new RecordingPad(() => {
+  // `window.event` is the event whose listeners are running right now, if any.
+  during.push((globalThis as { event?: Event }).event?.type ?? 'none');
+  showMask(pad.mask);
+});
 let setOptions: (next: Partial<Options>) => void = () => undefined;
 window.__surface = {
   log: pad.calls,
+  during,
   mask: () => pad.mask,
   set: (next) => flushSync(() => setOptions(next)),
 };
