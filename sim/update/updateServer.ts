@@ -1,0 +1,383 @@
+// The development update server: the check endpoint, generated packages and the simulated
+// updater channel, all scriptable through `POST /sim/control {op: "update", ...}`.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SimPlugin } from '../server';
+import { packageChunks, packageDigest } from './packages';
+
+export const CHECK_PATH = '/api/public/firmware/check';
+export const PACKAGE_PREFIX = '/sim/update/packages/';
+export const CHANNEL_PATH = '/sim/update/channel';
+
+/** How the check answers. */
+export const CHECK_MODES = [
+  'newer',
+  'test',
+  'upToDate',
+  'upToDateNull',
+  'noFirmware',
+  'unknownVersion',
+  'serverError',
+  'httpError',
+  'notJson',
+  'stall',
+] as const;
+export type CheckMode = (typeof CHECK_MODES)[number];
+
+/** How a package download answers. */
+export const PACKAGE_MODES = ['good', 'badDigest', 'short', 'long', 'cut', 'stall', 'notFound'] as const;
+export type PackageMode = (typeof PACKAGE_MODES)[number];
+
+/** How the simulated native side answers "info" and "install". */
+export const INFO_MODES = ['ok', 'unimplemented', 'noCacheDir', 'error'] as const;
+export const INSTALL_MODES = ['ok', 'needPermission', 'error', 'errorNoMessage', 'unimplemented'] as const;
+
+export interface UpdateSettings {
+  mode: CheckMode;
+  package: PackageMode;
+  /** The offered build. */
+  versionCode: number;
+  versionName: string;
+  /** Bytes of the generated package. */
+  size: number;
+  /** Whether the offer carries `file_size` and `file_hash`. */
+  announceSize: boolean;
+  announceHash: boolean;
+  changelog: string;
+  /** The up-to-date answer's server build. */
+  latestVersionCode: number;
+  /** The text of messages and errors in the modes that carry one ('' for none). */
+  message: string;
+  /** The status of `httpError`. */
+  status: number;
+  /** Pacing of the package body. */
+  chunkBytes: number;
+  chunkDelayMs: number;
+  info: (typeof INFO_MODES)[number];
+  install: (typeof INSTALL_MODES)[number];
+  /** What "info" reports. */
+  localVersionCode: number;
+  localVersionName: string;
+  cacheDir: string;
+}
+
+const DEFAULTS: UpdateSettings = {
+  mode: 'newer',
+  package: 'good',
+  versionCode: 102,
+  versionName: '1.0.2',
+  size: 3_000_000,
+  announceSize: true,
+  announceHash: true,
+  changelog: '修复：断线后自动重连更快\n新增：副手柄选位提示',
+  latestVersionCode: 101,
+  message: '',
+  status: 502,
+  chunkBytes: 64 * 1024,
+  chunkDelayMs: 8,
+  info: 'ok',
+  install: 'ok',
+  localVersionCode: 101,
+  localVersionName: '1.0.1',
+  cacheDir: '/cache',
+};
+
+type Check = (v: unknown) => boolean;
+const oneOf =
+  (values: readonly unknown[]): Check =>
+  (v) =>
+    values.includes(v);
+const isInt =
+  (lo: number, hi: number): Check =>
+  (v) =>
+    Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
+const isText =
+  (max: number): Check =>
+  (v) =>
+    typeof v === 'string' && v.length <= max;
+const isBool: Check = (v) => typeof v === 'boolean';
+
+const FIELDS: Record<keyof UpdateSettings, Check> = {
+  mode: oneOf(CHECK_MODES),
+  package: oneOf(PACKAGE_MODES),
+  versionCode: isInt(0, 2 ** 31),
+  versionName: isText(64),
+  size: isInt(0, 4 * 1024 ** 3),
+  announceSize: isBool,
+  announceHash: isBool,
+  changelog: isText(4000),
+  latestVersionCode: isInt(0, 2 ** 31),
+  message: isText(500),
+  status: isInt(100, 599),
+  chunkBytes: isInt(1, 4 * 1024 * 1024),
+  chunkDelayMs: isInt(0, 10_000),
+  info: oneOf(INFO_MODES),
+  install: oneOf(INSTALL_MODES),
+  localVersionCode: isInt(0, 2 ** 31),
+  localVersionName: isText(64),
+  cacheDir: isText(200),
+};
+
+interface Download {
+  at: number;
+  path: string;
+  status: number;
+  /** Body bytes written before the transfer ended, broke off or stalled. */
+  sent: number;
+  outcome: 'sending' | 'done' | 'cut' | 'stalled' | 'aborted' | 'notFound';
+}
+
+const RECORD_LIMIT = 200;
+
+function push<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > RECORD_LIMIT) list.shift();
+}
+
+export class UpdateServer implements SimPlugin {
+  readonly stateKey = 'update';
+  readonly ops = ['update'];
+  private settings: UpdateSettings = { ...DEFAULTS };
+  private checks: { at: number; query: Record<string, string> }[] = [];
+  private downloads: Download[] = [];
+  private installs: { at: number; path: unknown; answer: string }[] = [];
+  private infoCalls = 0;
+  private readonly held = new Set<ServerResponse>();
+
+  /** `{op: "update", ...fields}`: checked whole, then applied; `reset: true` first restores the defaults. */
+  control(cmd: Record<string, unknown>): unknown {
+    const next = cmd.reset === true ? { ...DEFAULTS } : { ...this.settings };
+    for (const [key, value] of Object.entries(cmd)) {
+      if (key === 'op' || key === 'reset') continue;
+      const check = FIELDS[key as keyof UpdateSettings];
+      if (!check) return { ok: false, error: `update: unknown field ${key}` };
+      if (!check(value)) return { ok: false, error: `update: bad ${key}: ${JSON.stringify(value)}` };
+      (next as unknown as Record<string, unknown>)[key] = value;
+    }
+    this.settings = next;
+    if (cmd.reset === true) this.clearRecords();
+    return { ok: true };
+  }
+
+  reset(): void {
+    this.settings = { ...DEFAULTS };
+    this.clearRecords();
+  }
+
+  private clearRecords(): void {
+    this.checks = [];
+    this.downloads = [];
+    this.installs = [];
+    this.infoCalls = 0;
+  }
+
+  state(): unknown {
+    const s = this.settings;
+    return {
+      ...s,
+      offered: this.offer(),
+      checks: this.checks,
+      downloads: this.downloads,
+      installs: this.installs,
+      infoCalls: this.infoCalls,
+    };
+  }
+
+  /** The "latest" record of the newer modes. */
+  private offer() {
+    const s = this.settings;
+    return {
+      id: `sim-${s.versionCode}`,
+      version_code: s.versionCode,
+      version_name: s.versionName,
+      ...(s.announceSize ? { file_size: s.size } : {}),
+      ...(s.announceHash ? { file_hash: packageDigest(s.versionCode, s.size) } : {}),
+      changelog: s.changelog,
+      download_url: `${PACKAGE_PREFIX}tovri-pad-${s.versionCode}.apk`,
+      status: s.mode === 'test' ? 'test' : 'release',
+    };
+  }
+
+  handle(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean> {
+    const url = new URL(req.url ?? '/', 'http://sim');
+    if (url.pathname === CHECK_PATH && req.method === 'GET') return (this.check(url, res), true);
+    if (url.pathname.startsWith(PACKAGE_PREFIX) && req.method === 'GET')
+      return this.sendPackage(url.pathname, res);
+    if (url.pathname === CHANNEL_PATH && req.method === 'POST') return this.channel(req, res);
+    return false;
+  }
+
+  private check(url: URL, res: ServerResponse): void {
+    push(this.checks, { at: Date.now(), query: Object.fromEntries(url.searchParams) });
+    const s = this.settings;
+    const json = (status: number, body: unknown) =>
+      send(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+    switch (s.mode) {
+      case 'newer':
+      case 'test':
+        return json(200, { has_update: true, latest: this.offer() });
+      case 'upToDate':
+        return json(200, { has_update: false, latest_version_code: s.latestVersionCode });
+      case 'upToDateNull':
+        return json(200, { has_update: false, latest_version_code: null });
+      case 'noFirmware':
+        return json(200, { has_update: false, ...(s.message ? { message: s.message } : {}) });
+      case 'unknownVersion':
+        return json(200, {
+          has_update: false,
+          reason: 'unknown_version_name',
+          ...(s.message ? { message: s.message } : {}),
+        });
+      case 'serverError':
+        return json(200, { has_update: true, latest: this.offer(), error: s.message || '服务器维护中' });
+      case 'httpError':
+        if (s.message) return json(s.status, { error: s.message });
+        return send(res, s.status, 'text/html; charset=utf-8', `<html><body>HTTP ${s.status}</body></html>`);
+      case 'notJson':
+        return send(res, 200, 'text/html; charset=utf-8', '<html><body>not json</body></html>');
+      case 'stall':
+        // Accept the request and never answer; the connection ends when the simulator closes.
+        this.held.add(res);
+        res.on('close', () => this.held.delete(res));
+        return;
+    }
+  }
+
+  private async sendPackage(pathname: string, res: ServerResponse): Promise<boolean> {
+    const s = this.settings;
+    const expected = `${PACKAGE_PREFIX}tovri-pad-${s.versionCode}.apk`;
+    const download: Download = { at: Date.now(), path: pathname, status: 200, sent: 0, outcome: 'sending' };
+    push(this.downloads, download);
+    if (pathname !== expected || s.package === 'notFound') {
+      download.status = 404;
+      download.outcome = 'notFound';
+      send(res, 404, 'text/plain; charset=utf-8', 'no such package\n');
+      return true;
+    }
+    // The wrong-digest package has the same size as the right one but other bytes.
+    const seed = s.package === 'badDigest' ? s.versionCode + 1 : s.versionCode;
+    const bodySize =
+      s.package === 'short' ? Math.max(0, s.size - 1000) : s.package === 'long' ? s.size + 1 : s.size;
+    const breakAt = s.package === 'cut' || s.package === 'stall' ? Math.floor(s.size / 2) : Infinity;
+    res.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'cache-control': 'no-store',
+      ...(s.package === 'short' || s.package === 'long' ? {} : { 'content-length': String(bodySize) }),
+    });
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+    });
+    for (const chunk of packageChunks(seed, bodySize, s.chunkBytes)) {
+      if (closed) break;
+      const part =
+        download.sent + chunk.length > breakAt ? chunk.subarray(0, breakAt - download.sent) : chunk;
+      if (part.length > 0) await write(res, part);
+      download.sent += part.length;
+      if (download.sent >= breakAt) break;
+      if (s.chunkDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, s.chunkDelayMs));
+    }
+    if (closed) {
+      download.outcome = 'aborted';
+    } else if (s.package === 'cut') {
+      download.outcome = 'cut';
+      res.socket?.destroy();
+    } else if (s.package === 'stall') {
+      download.outcome = 'stalled';
+      this.held.add(res);
+      res.on('close', () => this.held.delete(res));
+    } else {
+      download.outcome = 'done';
+      res.end();
+    }
+    return true;
+  }
+
+  private async channel(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    let call: { method?: unknown; args?: unknown };
+    try {
+      call = JSON.parse(await readBody(req)) as typeof call;
+    } catch {
+      send(res, 400, 'application/json; charset=utf-8', JSON.stringify({ ok: false, error: 'bad body' }));
+      return true;
+    }
+    send(res, 200, 'application/json; charset=utf-8', JSON.stringify(this.answer(call)));
+    return true;
+  }
+
+  /** What the simulated native side answers to one channel call. */
+  private answer(call: { method?: unknown; args?: unknown }): unknown {
+    const s = this.settings;
+    const error = (code: string, message: string | null) => ({ error: { code, message } });
+    if (call.method === 'info') {
+      this.infoCalls++;
+      const info = { versionName: s.localVersionName, versionCode: s.localVersionCode };
+      switch (s.info) {
+        case 'ok':
+          return { result: { ...info, cacheDir: s.cacheDir } };
+        case 'noCacheDir':
+          return { result: info };
+        case 'unimplemented':
+          return error('UNIMPLEMENTED', null);
+        case 'error':
+          return error('E_PACKAGE_INFO', s.message || '包信息不可用');
+      }
+    }
+    if (call.method === 'install') {
+      const path = (call.args as { path?: unknown } | null)?.path;
+      push(this.installs, { at: Date.now(), path, answer: s.install });
+      switch (s.install) {
+        case 'ok':
+          return { result: null };
+        case 'needPermission':
+          return error('NEED_PERMISSION', null);
+        case 'error':
+          return error('E_INSTALL', s.message || '安装包无法打开');
+        case 'errorNoMessage':
+          return error('E_INSTALL', null);
+        case 'unimplemented':
+          return error('UNIMPLEMENTED', null);
+      }
+    }
+    return error('UNIMPLEMENTED', null);
+  }
+
+  close(): void {
+    for (const res of this.held) res.destroy();
+    this.held.clear();
+  }
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+}
+
+function write(res: ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.write(chunk)) resolve();
+    else {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    }
+  });
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > 64 * 1024) {
+        reject(new Error('body too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
