@@ -9,6 +9,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { BUILT_IN_OPS, CommandError, parseCommand, PHONE_NAME } from './control';
 import { SimWorld } from './world';
+import { UpdateServer } from './update/updateServer';
 
 /** The port `npm start` uses unless `--port` says otherwise. */
 export const DEFAULT_PORT = 5180;
@@ -54,7 +55,7 @@ export interface RunningSimulator {
 
 /** Plugins every simulator carries. The development update server plugs in here. */
 export function defaultPlugins(): SimPlugin[] {
-  return [];
+  return [new UpdateServer()];
 }
 
 const CONSOLE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
