@@ -85,6 +85,14 @@ describe('SimBleCentral', () => {
     expect(states).toEqual(['off', 'turningOn']);
   });
 
+  it('is unsupported only when the simulator says the phone has no Bluetooth', async () => {
+    expect(await central.isSupported()).toBe(true);
+    last().open('unavailable');
+    expect(await central.isSupported()).toBe(false);
+    last().push({ t: 'adapter', state: 'off' });
+    expect(await central.isSupported()).toBe(true);
+  });
+
   it.each([
     ['read', () => central.read(device, char, { timeoutMs: 5000 }), 'Read timeout.'],
     [
@@ -158,6 +166,7 @@ describe('SimBleCentral', () => {
     expect(seen).toEqual(['connected', 'disconnected']);
     expect(central.isScanning).toBe(false);
     expect(central.adapterState).toBe('unavailable');
+    expect(await central.isSupported()).toBe(true);
     await expect(
       central.startScan({
         lowLatency: true,

@@ -58,6 +58,8 @@ export class SimBleCentral implements BleCentral {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private adapter: AdapterState = 'unknown';
+  /** The simulator says this phone has no Bluetooth at all (not merely that it is away). */
+  private noRadio = false;
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   private readonly scanList = new ScanList(() => this.fireAndForget({ op: 'stopScan' }));
   private readonly devices = new Map<string, BleDevice>();
@@ -96,7 +98,7 @@ export class SimBleCentral implements BleCentral {
   // ---- adapter ------------------------------------------------------------------------------
 
   async isSupported(): Promise<boolean> {
-    return true;
+    return !this.noRadio;
   }
 
   get adapterState(): AdapterState {
@@ -311,6 +313,7 @@ export class SimBleCentral implements BleCentral {
       }
       case 'adapter':
         if (!ADAPTER_STATES.includes(msg.state)) return;
+        this.noRadio = msg.state === 'unavailable';
         if (msg.state !== 'on') this.radioGone();
         this.setAdapter(msg.state);
         return;
