@@ -56,6 +56,17 @@ describe('two phones', () => {
     expect(a.client.ready && b.client.ready).toBe(true);
   });
 
+  it('two phones claiming P1 at the same moment: the head unit grants exactly one', async () => {
+    const a = await sim().linkedPhone('a');
+    const b = await sim().linkedPhone('b');
+    const [gotA, gotB] = await Promise.all([a.client.claimSlot(0), b.client.claimSlot(0)]);
+    expect(gotA !== gotB).toBe(true);
+    const [winner, loser] = gotA ? [a, b] : [b, a];
+    expect(loser.client.slotMessage).toBe(NOT_CONFIRMED_P1);
+    expect(loser.client.slotPending).toBe(true);
+    expect(await sim().holders()).toEqual([winner.name, null]);
+  });
+
   it('with two-player mode off P2 is not offered', async () => {
     await sim().must({ op: 'set', id: HU, twoPlayer: false, players: 1 });
     const a = await sim().linkedPhone('a');
