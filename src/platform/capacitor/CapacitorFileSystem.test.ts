@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CapacitorFileSystem, READ_CHUNK_BYTES } from './CapacitorFileSystem';
-import { FakeFilesystem, pluginError } from './testing/FakeFilesystem';
+import { FakeFilesystem } from './testing/FakeFilesystem';
+import { pluginError } from './testing/pluginError';
 
 const DIR = '/data/user/0/com.orvane.drivola.pad/cache/update';
 const APK = `${DIR}/tovri-pad-42.apk`;

@@ -1,11 +1,7 @@
 import type { ReadFileInChunksCallback, StatResult } from '@capacitor/filesystem';
 import type { FilesystemLike } from '../CapacitorFileSystem';
 import { fromBase64, toBase64 } from '../util';
-
-/** Rejects the way the plugin does: an `Error` with the plugin's code. */
-export function pluginError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
-}
+import { pluginError } from './pluginError';
 
 /**
  * An in-memory stand-in for `@capacitor/filesystem` over absolute paths, with the plugin's
