@@ -1,0 +1,30 @@
+/**
+ * Development page: the status strip's version label and update badge alone, with the browser's
+ * update platform against the simulator's development update server. Browser tests open it as
+ * `update.html`.
+ */
+import type { CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+import { createWebUpdatePlatform } from '../platform/web/createWebUpdatePlatform';
+import { createUpdateClientFactory } from '../update';
+import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
+import { themeVars } from '../ui/padScreen/tone';
+import { css, palette } from '../ui/theme';
+
+const createUpdateClient = createUpdateClientFactory(createWebUpdatePlatform());
+
+const pageStyle: CSSProperties = {
+  ...themeVars,
+  colorScheme: 'dark',
+  position: 'fixed',
+  inset: 0,
+  padding: 16,
+  background: css(palette.background),
+  fontFamily: 'system-ui, sans-serif',
+};
+
+createRoot(document.getElementById('root')!).render(
+  <div style={pageStyle}>
+    <UpdateBadge createUpdateClient={createUpdateClient} />
+  </div>,
+);
