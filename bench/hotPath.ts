@@ -1,0 +1,153 @@
+// Hot path of the pad link in Node: press/release and an idle send tick, in nanoseconds per call,
+// and whether the idle tick allocates. Run by bench/main.ts in its own process (with
+// --expose-gc); prints its figures as JSON.
+import { PerformanceObserver } from 'node:perf_hooks';
+import { setFlagsFromString, getHeapStatistics } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { PadClient } from '../src/pad/client';
+import { PadProtocol } from '../src/pad/protocol';
+import { FakeHeadUnit } from '../src/pad/testing/FakeHeadUnit';
+import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
+import { overRuns, type Figure } from './figures';
+
+const RUNS = 7;
+const CALLS = 1_000_000;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** A client linked to a fake head unit and holding P1, on a clock that stands still. */
+async function readyClient() {
+  const central = new FakeBleCentral({ adapterState: 'on' });
+  const unit = new FakeHeadUnit(central);
+  const clock = { now: 1000 };
+  const client = new PadClient(central, { now: () => clock.now });
+  await client.start();
+  central.emitScan([unit.ad]);
+  await client.connect(client.devices[0]);
+  if (!(await client.claimSlot(0)) || !client.ready) throw new Error('the client did not become ready');
+  const tick = () => (client as unknown as { _tickSend(): Promise<void> | undefined })._tickSend();
+  return { central, client, clock, tick };
+}
+
+/** Nanoseconds per call of `body`, which makes `calls` calls. */
+function nsPerCall(body: (calls: number) => void, calls = CALLS): number {
+  const start = process.hrtime.bigint();
+  body(calls);
+  return Number(process.hrtime.bigint() - start) / calls;
+}
+
+/** Medians over several runs after a warm-up; the bodies take turns so none gains from its place. */
+function timedTogether(bodies: readonly ((calls: number) => void)[]) {
+  for (const body of bodies) body(CALLS / 10);
+  const results = bodies.map(() => [] as number[]);
+  for (let run = 0; run < RUNS; run++) bodies.forEach((body, i) => results[i].push(nsPerCall(body)));
+  return results.map(overRuns);
+}
+
+/**
+ * Heap bytes per call of `body`, and the collections that ran over `calls` calls. Heap growth
+ * counts allocation exactly only while no collection runs, so a run that saw collections is
+ * repeated with a tenth of the calls until one sees none.
+ */
+async function allocation(body: (calls: number) => void, calls = 2_000_000) {
+  // A full-size warm-up, so that compiling the loop is not counted.
+  body(calls);
+  let firstCollections = -1;
+  for (let n = calls; ; n = Math.floor(n / 10)) {
+    let collections = 0;
+    const observer = new PerformanceObserver((list) => void (collections += list.getEntries().length));
+    observer.observe({ entryTypes: ['gc'] });
+    gc();
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    collections = 0;
+    const before = getHeapStatistics().used_heap_size;
+    body(n);
+    const after = getHeapStatistics().used_heap_size;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    observer.disconnect();
+    if (firstCollections < 0) firstCollections = collections;
+    if (collections === 0 || n < 1000) {
+      return { bytesPerCall: Math.max(0, after - before) / n, calls: n, collections: firstCollections };
+    }
+  }
+}
+
+export async function measureHotPath(): Promise<Figure[]> {
+  const { central, client, clock, tick } = await readyClient();
+
+  // One send so the last report is recent; from then on, with the mask unchanged and the clock
+  // standing still, every tick is idle.
+  client.press(8);
+  await tick();
+  const callsBefore = central.calls.length;
+  let sent = 0;
+  const idle = (calls: number) => {
+    for (let i = 0; i < calls; i++) if (tick() !== undefined) sent += 1;
+  };
+  const pressRelease = (calls: number) => {
+    for (let i = 0; i < calls; i += 2) {
+      client.press(3);
+      client.release(3);
+    }
+  };
+  let sink = 0;
+  const encode = (calls: number) => {
+    for (let i = 0; i < calls; i++) sink ^= PadProtocol.encodeInput(i, i, 0)[5];
+  };
+
+  const [press, idleNs, encodeNs] = timedTogether([pressRelease, idle, encode]);
+  const idleAlloc = await allocation(idle);
+  const encodeAlloc = await allocation(encode);
+  clock.now += 1; // keep the clock honest for anyone reading it later
+  if (sent !== 0 || central.calls.length !== callsBefore) {
+    throw new Error(
+      `the idle tick was not idle: ${sent} sends, ${central.calls.length - callsBefore} BLE calls`,
+    );
+  }
+  if (sink === -1) console.error(sink); // keeps the encoder's result alive
+  client.dispose();
+
+  const allocates = idleAlloc.collections > 0 || idleAlloc.bytesPerCall >= 1;
+  return [
+    {
+      name: 'hotPath.pressRelease',
+      how: `press(3) then release(3) on a ready client, ${CALLS / 2} pairs per run, ${RUNS} runs; ns per call`,
+      unit: 'ns/call',
+      ...press,
+      reference: { name: 'encodeInput', value: encodeNs.median, unit: 'ns/call' },
+    },
+    {
+      name: 'hotPath.idleTick',
+      how: `_tickSend with the mask unchanged and the last report recent, ${CALLS} calls per run, ${RUNS} runs`,
+      unit: 'ns/call',
+      ...idleNs,
+      reference: {
+        name: 'encodeInput (what a sending tick does first)',
+        value: encodeNs.median,
+        unit: 'ns/call',
+      },
+    },
+    {
+      name: 'hotPath.idleTickAllocation',
+      how:
+        `heap growth over ${idleAlloc.calls} idle ticks after two forced collections, with no collection ` +
+        `meanwhile (collections over 2,000,000 calls: idle ${idleAlloc.collections}, ` +
+        `encodeInput ${encodeAlloc.collections}; encodeInput measured over ${encodeAlloc.calls} calls)`,
+      unit: 'bytes/call',
+      median: idleAlloc.bytesPerCall,
+      reference: { name: 'encodeInput, same method', value: encodeAlloc.bytesPerCall, unit: 'bytes/call' },
+      target: { text: 'no allocation', met: !allocates },
+      ...(encodeAlloc.collections === 0 && encodeAlloc.bytesPerCall < 1
+        ? {
+            note: 'the reference shows no allocation either, so the method saw nothing; the figure proves little',
+          }
+        : {}),
+    },
+  ];
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.stdout.write(JSON.stringify(await measureHotPath()));
+}

@@ -1,0 +1,67 @@
+// `npm run bench`: measures the figures of the pad link, the screens and the self-update and
+// prints them as a table (or, with --json, as one JSON object).
+//   --json         one JSON object: figure name → {median, p95?, p99?, max?, unit, reference?, …}
+//   --only A,B     run only these groups: hot, touch, render, startup, update
+//   --taps N       taps of the touch-to-air run (default 300)
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { formatTable, toJson, type Figure } from './figures';
+
+const GROUPS = ['hot', 'touch', 'render', 'startup', 'update'] as const;
+type Group = (typeof GROUPS)[number];
+
+const { values } = parseArgs({
+  options: {
+    json: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    taps: { type: 'string', default: '300' },
+  },
+});
+
+const only = values.only ? values.only.split(',').map((s) => s.trim()) : [...GROUPS];
+for (const g of only) {
+  if (!GROUPS.includes(g as Group)) {
+    console.error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
+    process.exit(2);
+  }
+}
+const taps = Number(values.taps);
+if (!Number.isInteger(taps) || taps < 1) {
+  console.error(`--taps must be a positive whole number, not ${values.taps}`);
+  process.exit(2);
+}
+const log = (line: string) => void (values.json ? process.stderr : process.stdout).write(`${line}\n`);
+
+/** Runs a measuring module in a fresh Node process, so no group disturbs another's heap or JIT. */
+function inChild(file: string, nodeFlags: string[] = [], args: string[] = []): Figure[] {
+  const run = spawnSync(
+    process.execPath,
+    [...nodeFlags, '--import', 'tsx', path.join('bench', file), ...args],
+    {
+      encoding: 'utf8',
+      maxBuffer: 16 * 1024 * 1024,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  if (run.status !== 0) throw new Error(`${file} exited with ${run.status ?? run.signal}`);
+  return JSON.parse(run.stdout) as Figure[];
+}
+
+const figures: Figure[] = [];
+const started = Date.now();
+for (const group of GROUPS) {
+  if (!only.includes(group)) continue;
+  log(`measuring ${group}…`);
+  if (group === 'hot') figures.push(...inChild('hotPath.ts', ['--expose-gc']));
+}
+
+if (values.json) {
+  process.stdout.write(`${JSON.stringify(toJson(figures), null, 2)}\n`);
+} else {
+  log('');
+  log(formatTable(figures));
+  log(`\n${figures.length} figures in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+const missed = figures.filter((f) => f.target && !f.target.met);
+if (missed.length > 0) log(`targets missed: ${missed.map((f) => f.name).join(', ')} (see the notes)`);
