@@ -45,6 +45,7 @@ public class UpdaterPlugin extends Plugin {
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
 
     @PluginMethod
+    @SuppressWarnings("deprecation") // versionCode is the only source before Android 9
     public void info(PluginCall call) {
         Context context = getContext();
         PackageInfo info;
