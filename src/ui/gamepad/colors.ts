@@ -17,6 +17,9 @@ export function mix(a: Argb, b: Argb, t: number): Argb {
   return (0xff000000 | ch(16) | ch(8) | ch(0)) >>> 0;
 }
 
+/** Black for shadows: the darkest palette colour with its light taken out. */
+export const shadowBlack = darker(palette.background, 0);
+
 /** Dark fill of a released button. */
 export const buttonFill = mix(palette.surface, palette.background, 0.35);
 
@@ -34,6 +37,6 @@ export function controlVars(colour: Argb, enabled: boolean, outlinePercent: numb
     '--c-glow': cssAlpha(c, 55),
     '--ink': css(palette.controlInk),
     '--fill': css(buttonFill),
-    '--drop': cssAlpha(palette.background, 70),
+    '--drop': cssAlpha(shadowBlack, 55),
   };
 }

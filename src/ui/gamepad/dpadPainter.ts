@@ -1,5 +1,5 @@
 import { css, cssAlpha, palette } from '../theme';
-import { mix } from './colors';
+import { mix, shadowBlack } from './colors';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, type Direction } from './dpadDirections';
 
 /** The part of a 2-D canvas context the painter draws with. */
@@ -30,7 +30,7 @@ export type PainterContext = Pick<
 
 const crossLight = css(mix(palette.surface, palette.outline, 0.45));
 const crossDark = css(mix(palette.background, palette.surface, 0.4));
-const shadow = cssAlpha(palette.background, 90);
+const shadow = cssAlpha(shadowBlack, 70);
 const hub = css(palette.background);
 const dim = cssAlpha(palette.mutedText, 55);
 
