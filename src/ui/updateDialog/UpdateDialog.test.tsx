@@ -24,6 +24,12 @@ async function answer<T>(d: { resolve(v: T): void }, value: T) {
   await settle();
 }
 
+function tapBarrier() {
+  const barrier = screen.getByTestId('update-barrier');
+  fireEvent.pointerDown(barrier);
+  fireEvent.click(barrier);
+}
+
 const button = (name: string) => screen.queryByRole('button', { name });
 const statusText = () => screen.queryByTestId('update-status')?.textContent ?? null;
 
@@ -137,7 +143,7 @@ describe('downloading', () => {
     expect((button('下载中…') as HTMLButtonElement).disabled).toBe(true);
     expect(button('重新检查')).toBeNull();
     fireEvent.click(button('关闭')!);
-    fireEvent.click(screen.getByTestId('update-barrier'));
+    tapBarrier();
     fireEvent.keyDown(window, { key: 'Escape' });
     fireEvent.click(button('下载中…')!);
     await settle();
@@ -233,7 +239,7 @@ describe('downloading', () => {
 describe('closing', () => {
   it.each([
     ['"关闭"', () => fireEvent.click(button('关闭')!)],
-    ['the barrier', () => fireEvent.click(screen.getByTestId('update-barrier'))],
+    ['the barrier', () => tapBarrier()],
     ['the back key', () => fireEvent.keyDown(window, { key: 'Escape' })],
   ])('closes by %s when no download runs', async (_name, act) => {
     await openWith('upToDate');
@@ -241,9 +247,11 @@ describe('closing', () => {
     expect(closedCount).toBe(1);
   });
 
-  it('does not close from a tap inside the dialog', async () => {
+  it('does not close from a tap inside the dialog, nor from a click whose press began elsewhere', async () => {
     await openWith('upToDate');
+    fireEvent.pointerDown(screen.getByTestId('update-dialog'));
     fireEvent.click(screen.getByTestId('update-dialog'));
+    fireEvent.click(screen.getByTestId('update-barrier'));
     expect(closedCount).toBe(0);
   });
 

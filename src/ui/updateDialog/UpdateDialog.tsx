@@ -3,7 +3,7 @@
  * download with progress and the hand-over to the system installer. It never closes by itself
  * and refuses to close while a download runs.
  */
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { PadUpdateInfo, UpdateCheck } from '../../update';
 import { css, cssAlpha, palette, type Argb } from '../theme';
 import type { DialogContext } from './dialogHost';
@@ -65,6 +65,9 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
   const close = () => {
     if (state.requestClose()) onClosed();
   };
+  // Only a tap that both starts and ends on the barrier closes: the tap that opened the dialog
+  // ends with a click that would otherwise land on the fresh barrier and close it at once.
+  const pressOnBarrier = useRef(false);
   const { localInfo, checking, offered, downloading, progress, errorText, noticeText, downloadedFile } =
     state;
 
@@ -73,7 +76,14 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
       className="update-barrier"
       data-testid="update-barrier"
       style={dialogVars}
-      onClick={(e) => e.target === e.currentTarget && close()}
+      onPointerDown={(e) => {
+        pressOnBarrier.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        const tapped = pressOnBarrier.current && e.target === e.currentTarget;
+        pressOnBarrier.current = false;
+        if (tapped) close();
+      }}
     >
       <div
         className="update-dialog"

@@ -1,0 +1,143 @@
+// The self-update in Chromium against the development update server: badge, dialog, download
+// with progress, the simulated installer channel.
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPhone, simControl, simUrl, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+
+useBrowserHarness();
+
+interface UpdateState {
+  installs: { path: string; answer: string }[];
+  downloads: { outcome: string }[];
+  checks: { query: Record<string, string> }[];
+}
+const updateOf = (state: unknown) => (state as { update: UpdateState }).update;
+
+/** Opens the page with the update badge alone, as phone `name`, once the server answers as told. */
+async function openUpdatePage(name: string, settings: Record<string, unknown>): Promise<PhonePage> {
+  await simControl({ op: 'update', ...settings });
+  const phone = await openPhone(name);
+  await phone.page.goto(`${simUrl()}update.html`);
+  return phone;
+}
+
+let nextFinger = 40;
+
+async function tap(phone: PhonePage, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const id = nextFinger++;
+  await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
+  await phone.touch.up(id);
+}
+
+const tag = (page: Page) => page.getByRole('button', { name: '可更新', exact: true });
+const dialog = (page: Page) => page.getByTestId('update-dialog');
+const dialogButton = (page: Page, name: string) => dialog(page).getByRole('button', { name, exact: true });
+const text = async (locator: Locator) => ((await locator.count()) ? locator.textContent() : null);
+
+async function openDialogFromTag(phone: PhonePage) {
+  await expect.poll(() => tag(phone.page).count(), { timeout: 15_000 }).toBe(1);
+  await tap(phone, tag(phone.page));
+  await expect.poll(() => dialogButton(phone.page, '下载并安装').count(), { timeout: 15_000 }).toBe(1);
+}
+
+describe('self-update in the browser', () => {
+  it('shows "可更新", downloads with moving progress while "关闭" is disabled, and asks the channel to install', async () => {
+    // About 1.5 s of transfer, so the progress can be watched.
+    const phone = await openUpdatePage('upd1', { size: 2_000_000, chunkBytes: 32 * 1024, chunkDelayMs: 25 });
+    await openDialogFromTag(phone);
+    const { page } = phone;
+    expect(await text(dialog(page).getByTestId('update-card'))).toContain(
+      '新版本 v1.0.2 (build 102) · 2.0 MB',
+    );
+
+    await tap(phone, dialogButton(page, '下载并安装'));
+    const seen = new Set<string>();
+    let closeDisabledWhileDownloading = false;
+    await expect
+      .poll(
+        async () => {
+          const progress = await text(page.getByTestId('update-progress-text'));
+          if (progress !== null) {
+            seen.add(progress);
+            if (await dialogButton(page, '关闭').isDisabled()) closeDisabledWhileDownloading = true;
+          }
+          return text(page.getByTestId('update-notice'));
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toBe('已拉起系统安装器，按提示完成安装即可。');
+
+    const percents = [...seen].map((s) => Number(/(\d+)%$/.exec(s)?.[1] ?? NaN));
+    expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
+    expect(closeDisabledWhileDownloading).toBe(true);
+    const state = await waitForSim('an install request', (s) => updateOf(s).installs.length === 1);
+    expect(updateOf(state).installs[0].path).toBe('/cache/update/tovri-pad-102.apk');
+    expect(updateOf(state).downloads[0].outcome).toBe('done');
+    expect(await dialogButton(page, '重新安装').count()).toBe(1);
+    expect(await dialogButton(page, '关闭').isDisabled()).toBe(false);
+  });
+
+  it('refuses to close during a download: "关闭" is disabled and the barrier does nothing', async () => {
+    const phone = await openUpdatePage('upd2', { size: 2_000_000, chunkBytes: 16 * 1024, chunkDelayMs: 60 });
+    await openDialogFromTag(phone);
+    const { page } = phone;
+    await tap(phone, dialogButton(page, '下载并安装'));
+    await expect
+      .poll(() => text(page.getByTestId('update-progress-text')), { timeout: 10_000 })
+      .toMatch(/正在下载… \d+%/);
+    expect(await dialogButton(page, '关闭').isDisabled()).toBe(true);
+    expect(await dialogButton(page, '下载中…').isDisabled()).toBe(true);
+    expect(await dialogButton(page, '重新检查').count()).toBe(0);
+    await phone.touch.down(90, 5, 395);
+    await phone.touch.up(90);
+    await page.keyboard.press('Escape');
+    expect(await dialog(page).count()).toBe(1);
+  });
+
+  it('shows the settings notice when the installer needs the permission', async () => {
+    const phone = await openUpdatePage('upd3', { install: 'needPermission', size: 200_000 });
+    await openDialogFromTag(phone);
+    await tap(phone, dialogButton(phone.page, '下载并安装'));
+    await expect
+      .poll(() => text(phone.page.getByTestId('update-notice')), { timeout: 20_000 })
+      .toBe('已打开系统设置：请允许「Tovri手柄」安装未知应用，返回后会自动继续安装。');
+    expect(
+      updateOf(await waitForSim('the install', (s) => updateOf(s).installs.length === 1)).installs[0].answer,
+    ).toBe('needPermission');
+  });
+
+  it('shows "安装包校验失败，请重试" for a package whose digest does not match, and installs nothing', async () => {
+    const phone = await openUpdatePage('upd4', { package: 'badDigest', size: 300_000 });
+    await openDialogFromTag(phone);
+    await tap(phone, dialogButton(phone.page, '下载并安装'));
+    await expect
+      .poll(() => text(phone.page.getByTestId('update-error')), { timeout: 20_000 })
+      .toBe('安装包校验失败，请重试');
+    expect(await dialogButton(phone.page, '下载并安装').count()).toBe(1);
+    expect(
+      updateOf(await waitForSim('downloads', (s) => updateOf(s).downloads.length === 1)).installs,
+    ).toEqual([]);
+  });
+
+  it('shows no tag when up to date; the label still opens the dialog, which says so', async () => {
+    const phone = await openUpdatePage('upd5', { mode: 'upToDate', latestVersionCode: 101 });
+    const { page } = phone;
+    await waitForSim('the automatic check', (s) => updateOf(s).checks.length === 1);
+    await tap(phone, page.getByRole('button', { name: 'BLE 遥控手柄 · v1.0.1', exact: true }));
+    await expect
+      .poll(() => text(page.getByTestId('update-status')), { timeout: 15_000 })
+      .toBe('已是最新版本（服务器 build 101）');
+    expect(await tag(page).count()).toBe(0);
+    expect(await text(page.getByTestId('update-local'))).toBe('本机 v1.0.1 (build 101)');
+    expect(
+      updateOf(await waitForSim('two checks', (s) => updateOf(s).checks.length === 2)).checks[1].query,
+    ).toEqual({
+      owner: 'developer@localhost',
+      device_type: 'tovri_pad',
+      current_version: '101',
+      include_test: '1',
+    });
+  });
+});
