@@ -11,6 +11,7 @@ import { webHaptics } from '../platform/web/webHaptics';
 import { RecordingPad } from '../ui/gamepad/testing/RecordingPad';
 import { ControlSurface } from '../ui/padScreen/surface/ControlSurface';
 import { css, palette } from '../ui/theme';
+import '../app.css';
 import './surface.css';
 
 interface Options {
