@@ -163,6 +163,65 @@ describe('a good download', () => {
     expect((error as Error).message).toBe('下载失败：下载地址无效');
     expect(server.requests).toHaveLength(0);
   });
+
+  it('writes each chunk before asking for the next, and hashes the file back chunk by chunk', async () => {
+    const log: string[] = [];
+    const chunks = [Buffer.from('ab'), Buffer.from('cde'), Buffer.from('f')];
+    const http: HttpClient = {
+      get: async () => ({
+        status: 200,
+        contentLength: 6,
+        body: (async function* () {
+          for (const [i, chunk] of chunks.entries()) {
+            log.push(`read ${i}`);
+            yield chunk;
+          }
+        })(),
+      }),
+      close: () => undefined,
+    };
+    const files = new NodeFileSystem(2);
+    const watched = {
+      mkdirs: (p: string) => files.mkdirs(p),
+      exists: (p: string) => files.exists(p),
+      delete: (p: string) => files.delete(p),
+      openWrite: async (p: string) => {
+        const writer = await files.openWrite(p);
+        return {
+          write: async (chunk: Uint8Array) => {
+            log.push(`write ${chunk.length}`);
+            await writer.write(chunk);
+          },
+          close: () => writer.close(),
+        };
+      },
+      readChunks: async function* (p: string) {
+        for await (const chunk of files.readChunks(p)) {
+          log.push(`hash ${chunk.length}`);
+          yield chunk;
+        }
+      },
+    };
+    const client = new UpdateClient({
+      webClient: http,
+      files: watched,
+      channel: new FakeMethodChannel({ versionCode: 1, cacheDir }),
+      settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'o@example.com' },
+    });
+    const digest = createHash('sha256').update('abcdef').digest('hex');
+    await client.download(offer({ file_size: 6, file_hash: digest }), () => undefined);
+    expect(log).toEqual([
+      'read 0',
+      'write 2',
+      'read 1',
+      'write 3',
+      'read 2',
+      'write 1',
+      'hash 2',
+      'hash 2',
+      'hash 2',
+    ]);
+  });
 });
 
 describe('a failed download', () => {
