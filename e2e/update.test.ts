@@ -49,7 +49,7 @@ describe('self-update in the browser', () => {
     await openDialogFromTag(phone);
     const { page } = phone;
     expect(await text(dialog(page).getByTestId('update-card'))).toContain(
-      '新版本 v1.0.2 (build 102) · 2.0 MB',
+      '新版本 v1.0.2 (build 10002) · 2.0 MB',
     );
 
     await tap(phone, dialogButton(page, '下载并安装'));
@@ -73,7 +73,7 @@ describe('self-update in the browser', () => {
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect(closeDisabledWhileDownloading).toBe(true);
     const state = await waitForSim('an install request', (s) => updateOf(s).installs.length === 1);
-    expect(updateOf(state).installs[0].path).toBe('/cache/update/tovri-pad-102.apk');
+    expect(updateOf(state).installs[0].path).toBe('/cache/update/tovri-pad-10002.apk');
     expect(updateOf(state).downloads[0].outcome).toBe('done');
     expect(await dialogButton(page, '重新安装').count()).toBe(1);
     expect(await dialogButton(page, '关闭').isDisabled()).toBe(false);
@@ -122,21 +122,21 @@ describe('self-update in the browser', () => {
   });
 
   it('shows no tag when up to date; the label still opens the dialog, which says so', async () => {
-    const phone = await openUpdatePage('upd5', { mode: 'upToDate', latestVersionCode: 101 });
+    const phone = await openUpdatePage('upd5', { mode: 'upToDate', latestVersionCode: 10001 });
     const { page } = phone;
     await waitForSim('the automatic check', (s) => updateOf(s).checks.length === 1);
     await tap(phone, page.getByRole('button', { name: 'BLE 遥控手柄 · v1.0.1', exact: true }));
     await expect
       .poll(() => text(page.getByTestId('update-status')), { timeout: 15_000 })
-      .toBe('已是最新版本（服务器 build 101）');
+      .toBe('已是最新版本（服务器 build 10001）');
     expect(await tag(page).count()).toBe(0);
-    expect(await text(page.getByTestId('update-local'))).toBe('本机 v1.0.1 (build 101)');
+    expect(await text(page.getByTestId('update-local'))).toBe('本机 v1.0.1 (build 10001)');
     expect(
       updateOf(await waitForSim('two checks', (s) => updateOf(s).checks.length === 2)).checks[1].query,
     ).toEqual({
       owner: 'developer@localhost',
       device_type: 'tovri_pad',
-      current_version: '101',
+      current_version: '10001',
       include_test: '1',
     });
   });

@@ -102,14 +102,14 @@ describe('the check endpoint', () => {
   });
 
   it('offers a test build and records every check with its query', async () => {
-    await control({ mode: 'test', localVersionCode: 101 });
+    await control({ mode: 'test', localVersionCode: 10001 });
     const c = client();
     const result = await c.check();
     c.close();
     expect(result.kind === 'newer' && result.latest.isTestBuild).toBe(true);
     const state = await updateState();
     expect(state.checks.map((check) => check.query)).toEqual([
-      { owner: 'dev@example.com', device_type: 'tovri_pad', current_version: '101', include_test: '1' },
+      { owner: 'dev@example.com', device_type: 'tovri_pad', current_version: '10001', include_test: '1' },
     ]);
   });
 
@@ -133,7 +133,7 @@ describe('package downloads', () => {
       c.close();
     }
   }
-  const file = () => path.join(cacheDir, 'update', 'tovri-pad-102.apk');
+  const file = () => path.join(cacheDir, 'update', 'tovri-pad-10002.apk');
 
   it('delivers a good package that verifies, and records the download', async () => {
     expect(await downloadWith({ package: 'good' })).toBe(file());
@@ -141,7 +141,7 @@ describe('package downloads', () => {
       createHash('sha256')
         .update(await readFile(file()))
         .digest('hex'),
-    ).toBe(packageDigest(102, 300_000));
+    ).toBe(packageDigest(10002, 300_000));
     const [download] = (await updateState()).downloads;
     expect(download).toMatchObject({ status: 200, sent: 300_000, outcome: 'done' });
   });
@@ -160,11 +160,11 @@ describe('package downloads', () => {
   it('records install requests and answers them as told', async () => {
     await control({ install: 'needPermission' });
     const c = client();
-    await expect(c.install('/cache/update/tovri-pad-102.apk')).rejects.toMatchObject({
+    await expect(c.install('/cache/update/tovri-pad-10002.apk')).rejects.toMatchObject({
       code: 'NEED_PERMISSION',
     });
     await control({ install: 'ok' });
-    await c.install('/cache/update/tovri-pad-102.apk');
+    await c.install('/cache/update/tovri-pad-10002.apk');
     c.close();
     expect((await updateState()).installs.map((i) => i.answer)).toEqual(['needPermission', 'ok']);
   });
