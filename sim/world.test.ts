@@ -155,6 +155,16 @@ describe('phone requests', () => {
     expect(page.of('adapter').at(-1)?.state).toBe('on');
   });
 
+  it.each([
+    ['unauthorized', 'Permission denied.'],
+    ['unavailable', 'BLE is not supported.'],
+  ])('refuses to switch on an adapter that is %s', (state, error) => {
+    const page = new Page(world, 'p');
+    control({ op: 'adapter', phone: 'p', state });
+    expect(page.reply(page.send({ op: 'turnOn' }))).toEqual({ t: 'reply', id: 1, ok: false, error });
+    expect(page.of('adapter').at(-1)?.state).toBe(state);
+  });
+
   it('an adapter switched off ends the links', async () => {
     const page = await linked('p');
     control({ op: 'adapter', phone: '*', state: 'off' });

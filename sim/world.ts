@@ -196,7 +196,7 @@ export class SimWorld {
   private turnOn(phone: Phone, ok: () => void, fail: (e: string) => void): void {
     const state = this.adapterOf(phone.id);
     if (state === 'unauthorized') return fail('Permission denied.');
-    if (state === 'unavailable') return fail('BLE is not available.');
+    if (state === 'unavailable') return fail('BLE is not supported.');
     if (state === 'on' || state === 'turningOn') return ok();
     // Like the system's consent dialog: accepted, then the adapter comes up a moment later.
     this.setAdapter(phone.id, 'turningOn');
