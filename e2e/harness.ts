@@ -66,6 +66,7 @@ export function useBrowserHarness(): void {
   });
   beforeEach(async () => {
     await closePages();
+    await waitForSim('the pages of the last test to leave', (s) => s.phones.length === 0, 10_000);
     await simControl({ op: 'reset' });
   });
   afterAll(async () => {
