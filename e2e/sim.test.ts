@@ -37,5 +37,11 @@ describe('the app against the simulator', () => {
     await waitForSim('two-player mode off', (s) => s.headUnits[0].twoPlayer === false);
     await page.locator('.unit .occupy').first().click();
     await waitForSim('a phantom on P1', (s) => s.headUnits[0].slots[0].phone === 'phantom');
+    await page.locator('#raw textarea').fill('{"op":"set","id":"1A2B3C","rssi":-77}');
+    await page.locator('#raw button').click();
+    await waitForSim('the typed command applied', (s) => s.headUnits[0].rssi === -77);
+    await page.locator('#raw textarea').fill('{"op":"set","id":"1A2B3C","rssi":"loud"}');
+    await page.locator('#raw button').click();
+    await expect.poll(() => page.locator('#error').textContent()).toContain('bad rssi');
   });
 });

@@ -194,6 +194,18 @@ $('#add').onsubmit = (ev) => {
   });
 };
 
+$('#raw').onsubmit = (ev) => {
+  ev.preventDefault();
+  let cmd;
+  try {
+    cmd = JSON.parse(String(new FormData(ev.target).get('cmd')));
+  } catch (e) {
+    $('#error').textContent = `not JSON: ${e.message}`;
+    return;
+  }
+  control(cmd);
+};
+
 const events = new EventSource('/sim/events');
 events.onopen = () => {
   $('#live').textContent = 'live';
