@@ -9,6 +9,7 @@ import { refusedOrigin, startTestServer, type TestServer } from '../platform/nod
 import { FetchHttpClient } from '../platform/web/FetchHttpClient';
 import { UpdateClient } from './client';
 import type { UpdateLimits } from './limits';
+import { PadUpdateInfo } from './records';
 import { FakeMethodChannel } from './testing/FakeMethodChannel';
 
 const SHORT: UpdateLimits = {
@@ -105,7 +106,18 @@ describe('the check request', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('uses the standard limits: 10 s to open and 20 s to the head', async () => {
+  it.each([
+    ['the check', (c: UpdateClient) => c.check(), { openTimeoutMs: 10_000, headTimeoutMs: 20_000 }],
+    [
+      'the download',
+      (c: UpdateClient) =>
+        c.download(
+          PadUpdateInfo.fromJson({ id: 'x', version_code: 2, download_url: '/p.apk' }),
+          () => undefined,
+        ),
+      { openTimeoutMs: 15_000, headTimeoutMs: 30_000 },
+    ],
+  ])('%s uses its standard limits', async (_name, run, limits) => {
     const seen: HttpRequestOptions[] = [];
     const spy: HttpClient = {
       get: async (_url, options) => {
@@ -120,8 +132,9 @@ describe('the check request', () => {
       channel: new FakeMethodChannel({ versionCode: 1, cacheDir }),
       settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'o@example.com' },
     });
-    await client.check();
-    expect(seen[0]).toMatchObject({ openTimeoutMs: 10_000, headTimeoutMs: 20_000 });
+    await run(client).catch(() => undefined);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject(limits);
   });
 });
 

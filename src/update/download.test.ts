@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform/http';
+import { HttpError, type HttpClient } from '../platform/http';
 import { NodeFileSystem } from '../platform/node/NodeFileSystem';
 import { refusedOrigin, startTestServer, type TestServer } from '../platform/node/testServer';
 import { FetchHttpClient } from '../platform/web/FetchHttpClient';
@@ -351,24 +351,5 @@ describe('a failed download', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RangeError);
     expect(existsSync(packageFile())).toBe(true);
-  });
-
-  it('uses 15 s to open and 30 s to the head', async () => {
-    const seen: HttpRequestOptions[] = [];
-    const spy: HttpClient = {
-      get: async (_url, options) => {
-        seen.push(options);
-        throw new HttpError('timeout', 'request', 'timeout');
-      },
-      close: () => undefined,
-    };
-    const client = new UpdateClient({
-      webClient: spy,
-      files: new NodeFileSystem(),
-      channel: new FakeMethodChannel({ versionCode: 1, cacheDir }),
-      settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'o@example.com' },
-    });
-    await expect(client.download(offer(), () => undefined)).rejects.toThrow('下载超时，请检查网络后重试');
-    expect(seen[0]).toMatchObject({ openTimeoutMs: 15_000, headTimeoutMs: 30_000 });
   });
 });

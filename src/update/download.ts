@@ -69,9 +69,8 @@ export async function downloadPackage(
   const expectedFor = (contentLength: number) =>
     latest.fileSize > 0 ? latest.fileSize : contentLength > 0 ? contentLength : 0;
 
-  const received = http.fetchToFile
-    ? await receiveNatively(http, url, path, options, expectedFor, onProgress, files)
-    : await receiveStream(http, url, path, options, expectedFor, onProgress, files);
+  const transfer: Transfer = { http, files, url, path, options, expectedFor, onProgress };
+  const received = http.fetchToFile ? await receiveNatively(transfer) : await receiveStream(transfer);
 
   if (received.expected > 0 && received.count !== received.expected) {
     await ignoreFailure(() => files.delete(path));
@@ -98,15 +97,26 @@ interface Received {
   expected: number;
 }
 
-async function receiveStream(
-  http: HttpClient,
-  url: string,
-  path: string,
-  options: HttpRequestOptions,
-  expectedFor: (contentLength: number) => number,
-  onProgress: DownloadProgress,
-  files: FileSystem,
-): Promise<Received> {
+/** One transfer of a package body into its file. */
+interface Transfer {
+  readonly http: HttpClient;
+  readonly files: FileSystem;
+  readonly url: string;
+  readonly path: string;
+  readonly options: HttpRequestOptions;
+  readonly expectedFor: (contentLength: number) => number;
+  readonly onProgress: DownloadProgress;
+}
+
+async function receiveStream({
+  http,
+  files,
+  url,
+  path,
+  options,
+  expectedFor,
+  onProgress,
+}: Transfer): Promise<Received> {
   const response = await http.get(url, options).catch(rethrowRequestFailure);
   if (response.status !== 200) {
     await discard(response.body);
@@ -133,15 +143,15 @@ async function receiveStream(
   return { count, expected };
 }
 
-async function receiveNatively(
-  http: HttpClient,
-  url: string,
-  path: string,
-  options: HttpRequestOptions,
-  expectedFor: (contentLength: number) => number,
-  onProgress: DownloadProgress,
-  files: FileSystem,
-): Promise<Received> {
+async function receiveNatively({
+  http,
+  files,
+  url,
+  path,
+  options,
+  expectedFor,
+  onProgress,
+}: Transfer): Promise<Received> {
   let result;
   try {
     result = await http.fetchToFile!(url, path, {
