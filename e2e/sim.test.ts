@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { openConsole, openPhone, simControl, useBrowserHarness, waitForSim } from './harness';
+import WebSocket from 'ws';
+import { PadClient } from '../src/pad/client';
+import { SimBleCentral } from '../src/platform/sim';
+import type { WebSocketConstructor } from '../src/platform/sim';
+import { openConsole, openPhone, simControl, simUrl, useBrowserHarness, waitForSim } from './harness';
 
 useBrowserHarness();
 
@@ -43,5 +47,34 @@ describe('the app against the simulator', () => {
     await page.locator('#raw textarea').fill('{"op":"set","id":"1A2B3C","rssi":"loud"}');
     await page.locator('#raw button').click();
     await expect.poll(() => page.locator('#error').textContent()).toContain('bad rssi');
+  });
+
+  it('the console lights the buttons a phone holds and shows its report rate', async () => {
+    const page = await openConsole();
+    const central = new SimBleCentral(
+      `${simUrl().replace('http', 'ws')}sim/ble`,
+      'node-phone',
+      WebSocket as unknown as WebSocketConstructor,
+    );
+    const client = new PadClient(central);
+    try {
+      void client.start();
+      await expect.poll(() => client.slotPending && client.config !== null, { timeout: 15_000 }).toBe(true);
+      expect(await client.claimSlot(1)).toBe(true);
+      client.press(8);
+      client.press(4);
+      const lit = page.locator('.unit .p2 .pad b.on');
+      await expect.poll(() => lit.allTextContents()).toEqual(['↑', 'A']);
+      expect(await page.locator('.unit .p1 .pad b.on').count()).toBe(0);
+      const row = page.locator('.unit tbody tr', { hasText: 'node-phone' });
+      await expect
+        .poll(async () => parseFloat((await row.locator('td').nth(7).textContent()) ?? '0'))
+        .toBeGreaterThan(0);
+      client.release(8);
+      await expect.poll(() => lit.allTextContents()).toEqual(['↑']);
+    } finally {
+      client.dispose();
+      central.close();
+    }
   });
 });
