@@ -6,7 +6,7 @@ export type JsonObject = Record<string, unknown>;
 /** A failure of the reply's format that has no prepared sentence; its name is the kind shown. */
 export class ReplyFormatError extends Error {
   constructor(
-    override readonly name: 'Utf8Error' | 'TypeError',
+    override readonly name: 'Utf8Error' | 'TypeError' | 'RangeError',
     message: string,
   ) {
     super(message);
@@ -30,13 +30,14 @@ export function textForm(value: unknown): string {
 
 /**
  * An integer member: a number truncated toward zero (3.9 → 3), `fallback` when absent or null.
- * Any other value is a format failure.
+ * Any other value, or a number too large to be finite (JSON's 1e400), is a format failure.
  */
 export function integerForm(value: unknown, member: string, fallback: number): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number') {
     throw new ReplyFormatError('TypeError', `"${member}" is ${typeof value}, not a number`);
   }
+  if (!Number.isFinite(value)) throw new ReplyFormatError('RangeError', `"${member}" is ${value}`);
   return Math.trunc(value) + 0; // + 0 turns -0 into 0
 }
 
