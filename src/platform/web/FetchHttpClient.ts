@@ -105,7 +105,37 @@ export class FetchHttpClient implements HttpClient {
       status: response.status,
       contentLength:
         Number.isSafeInteger(length) && length >= 0 && response.headers.has('content-length') ? length : -1,
-      body: this.bodyOf(response, controller, options.bodyIdleTimeoutMs),
+      body: this.unreadUntilIterated(response, controller, options.bodyIdleTimeoutMs),
+    };
+  }
+
+  /**
+   * The body stream. A generator that never started ignores `return()`, so ending the iteration
+   * before the first chunk must release the connection here.
+   */
+  private unreadUntilIterated(
+    response: Response,
+    controller: AbortController,
+    idleTimeoutMs: number,
+  ): AsyncIterable<Uint8Array> {
+    return {
+      [Symbol.asyncIterator]: () => {
+        const chunks = this.bodyOf(response, controller, idleTimeoutMs);
+        let started = false;
+        return {
+          next: () => {
+            started = true;
+            return chunks.next();
+          },
+          return: async () => {
+            if (!started) {
+              this.running.delete(controller);
+              await response.body?.cancel().catch(() => undefined);
+            }
+            return chunks.return(undefined);
+          },
+        };
+      },
     };
   }
 

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError, type HttpRequestOptions } from '../http';
+import { startTestServer, type TestServer } from '../node/testServer';
+import { FetchHttpClient, classifyFetchFailure } from './FetchHttpClient';
+
+const OPTIONS: HttpRequestOptions = {
+  headers: {},
+  openTimeoutMs: 2000,
+  headTimeoutMs: 2000,
+  bodyIdleTimeoutMs: 2000,
+};
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => res.end());
+});
+afterAll(() => server.close());
+
+const withCause = (code: string) => Object.assign(new TypeError('fetch failed'), { cause: { code } });
+
+describe('FetchHttpClient', () => {
+  it.each([
+    [withCause('ECONNREFUSED'), 'network', 'ECONNREFUSED'],
+    [withCause('ENOTFOUND'), 'network', 'ENOTFOUND'],
+    [withCause('UND_ERR_CONNECT_TIMEOUT'), 'network', 'UND_ERR_CONNECT_TIMEOUT'],
+    [
+      Object.assign(new TypeError('terminated'), { cause: { code: 'UND_ERR_SOCKET' } }),
+      'network',
+      'UND_ERR_SOCKET',
+    ],
+    [withCause('DEPTH_ZERO_SELF_SIGNED_CERT'), 'tls', 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+    [withCause('CERT_HAS_EXPIRED'), 'tls', 'CERT_HAS_EXPIRED'],
+    [withCause('ERR_TLS_CERT_ALTNAME_INVALID'), 'tls', 'ERR_TLS_CERT_ALTNAME_INVALID'],
+    [withCause('ERR_INVALID_URL'), 'other', 'ERR_INVALID_URL'],
+    [new TypeError('Failed to fetch'), 'network', 'TypeError'],
+    [new RangeError('odd'), 'other', 'RangeError'],
+  ])('sorts %o as %s (%s)', (error, kind, kindName) => {
+    expect(classifyFetchFailure(error, 'request')).toMatchObject({ kind, kindName, phase: 'request' });
+  });
+
+  it('reports the announced length, and -1 for a chunked body', async () => {
+    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 });
+    server.handle((_req, res) => res.writeHead(200, { 'content-length': '3' }).end('abc'));
+    expect((await client.get(server.origin, OPTIONS)).contentLength).toBe(3);
+    server.handle((_req, res) => {
+      res.writeHead(200);
+      res.write('a');
+      res.end('bc');
+    });
+    const chunked = await client.get(server.origin, OPTIONS);
+    expect(chunked.contentLength).toBe(-1);
+    let text = '';
+    for await (const chunk of chunked.body) text += Buffer.from(chunk).toString();
+    expect(text).toBe('abc');
+  });
+
+  it('releases the connection when the body is given up before its first chunk', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    server.handle((req, res) => {
+      res.writeHead(404, { 'content-length': '1000000' });
+      res.write('x'.repeat(1000));
+      req.socket.on('close', () => closed());
+    });
+    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }).get(server.origin, OPTIONS);
+    await response.body[Symbol.asyncIterator]().return?.();
+    await connectionClosed;
+  });
+
+  it('fails a body being received when the client closes, and every later request', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      res.write('partial');
+    });
+    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 });
+    const response = await client.get(server.origin, OPTIONS);
+    const reading = (async () => {
+      for await (const chunk of response.body) void chunk;
+    })();
+    setTimeout(() => client.close(), 30);
+    await expect(reading).rejects.toMatchObject({ kind: 'other', phase: 'body', kindName: 'closed' });
+    await expect(client.get(server.origin, OPTIONS)).rejects.toBeInstanceOf(HttpError);
+  });
+});
