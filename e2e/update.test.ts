@@ -75,8 +75,13 @@ describe('self-update in the browser', () => {
     const state = await waitForSim('an install request', (s) => updateOf(s).installs.length === 1);
     expect(updateOf(state).installs[0].path).toBe('/cache/update/tovri-pad-10002.apk');
     expect(updateOf(state).downloads[0].outcome).toBe('done');
-    expect(await dialogButton(page, '重新安装').count()).toBe(1);
     expect(await dialogButton(page, '关闭').isDisabled()).toBe(false);
+
+    // The package is still in the origin's private files: "重新安装" installs it without a download.
+    await tap(phone, dialogButton(page, '重新安装'));
+    const again = await waitForSim('a second install', (s) => updateOf(s).installs.length === 2);
+    expect(updateOf(again).installs[1].path).toBe('/cache/update/tovri-pad-10002.apk');
+    expect(updateOf(again).downloads).toHaveLength(1);
   });
 
   it('refuses to close during a download: "关闭" is disabled and the barrier does nothing', async () => {
