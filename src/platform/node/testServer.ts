@@ -4,7 +4,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type TestHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+export type TestHandler = (request: IncomingMessage, response: ServerResponse) => unknown;
 
 export interface TestServer {
   /** The server's origin, e.g. http://127.0.0.1:40123. */
