@@ -223,7 +223,11 @@ function buildAppOnce(): void {
   const built = path.resolve('dist', 'index.html');
   if (existsSync(built) && statSync(built).mtimeMs >= newestSource()) return;
   const vite = path.resolve('node_modules', 'vite', 'bin', 'vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { encoding: 'utf8' });
+  // Vitest sets NODE_ENV=test, which would give React's development build; test what ships.
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (run.status !== 0) throw new Error(`vite build failed:\n${run.stdout}\n${run.stderr}`);
 }
 
