@@ -1,0 +1,21 @@
+import { expect, it } from 'vitest';
+import { runSoak } from '../bench/soak/run';
+
+// One minute of the link soak (`npm run soak` runs it for longer): two phones, random link drops,
+// adapter switches, failed writes, failed and slow reads, platform switches and slot contention.
+it('two phones keep every link invariant through a minute of random faults', async () => {
+  const report = await runSoak({ durationMs: 60_000 });
+  const context = `seed ${report.seed}; episodes ${JSON.stringify(report.episodes)}`;
+  expect(report.violations, context).toEqual([]);
+  // The run did what it claims: traffic flowed, faults came, links were lost and healed.
+  expect(
+    Object.values(report.episodes).reduce((a, b) => a + b, 0),
+    context,
+  ).toBeGreaterThanOrEqual(10);
+  for (const phone of report.phones) expect(phone.reportsReceived, context).toBeGreaterThan(200);
+  expect(
+    report.phones.reduce((n, p) => n + p.linkLosses, 0),
+    context,
+  ).toBeGreaterThan(0);
+  expect(report.healTimesMs.length, context).toBeGreaterThan(0);
+}, 180_000);
