@@ -1,5 +1,5 @@
 /** The slot-switch dialog of the status strip: two rows, a note and "取消". */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { SLOT_LABELS, SLOT_P1, SLOT_P2, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { Pressable } from './buttons';
@@ -101,6 +101,9 @@ export function SlotDialog({
   slots: CapturedSlots;
   onClose: (choice: number | null) => void;
 }) {
+  // The tap that opened the dialog ends in a click that lands on the new barrier; only a gesture
+  // that began on the barrier closes it.
+  const downOnBarrier = useRef(false);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose(null);
@@ -113,7 +116,11 @@ export function SlotDialog({
     <div
       className="dialog-barrier"
       data-testid="dialog-barrier"
-      onClick={(e) => e.target === e.currentTarget && onClose(null)}
+      onPointerDown={(e) => (downOnBarrier.current = e.target === e.currentTarget)}
+      onClick={(e) => {
+        if (downOnBarrier.current && e.target === e.currentTarget) onClose(null);
+        downOnBarrier.current = false;
+      }}
     >
       <div
         className="slot-dialog"

@@ -212,7 +212,13 @@ describe('slot switch', () => {
 
   it.each([
     ['取消', () => fireEvent.click(within(dialog()!).getByRole('button', { name: '取消' }))],
-    ['the barrier', () => fireEvent.click(screen.getByTestId('dialog-barrier'))],
+    [
+      'the barrier',
+      () => {
+        fireEvent.pointerDown(screen.getByTestId('dialog-barrier'), { pointerId: 1 });
+        fireEvent.click(screen.getByTestId('dialog-barrier'));
+      },
+    ],
   ])('closing through %s claims nothing', async (_name, close) => {
     const s = await readyScreen(1);
     const writes = s.central.responseWrites().length;
@@ -221,6 +227,14 @@ describe('slot switch', () => {
     await advance();
     expect(dialog()).toBeNull();
     expect(s.central.responseWrites().length).toBe(writes);
+    s.client.dispose();
+  });
+
+  it('the click that ends the opening tap does not close the dialog', async () => {
+    const s = await readyScreen(1);
+    openDialog();
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(dialog()).not.toBeNull();
     s.client.dispose();
   });
 
