@@ -83,6 +83,14 @@ describe('linking and playing', () => {
     expect(await capsuleText(phone.page)).toBe(`${CAR}选位中SNES2P`);
     expect(slotOf(await simState(), 'alice')).toBe(255);
     await shot(phone.page, 'panel-choose-slot');
+    // Beside the card, touches reach the controls underneath, which stay disabled until a slot is held.
+    const a = (await buttonA(phone).boundingBox())!;
+    const under = await phone.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('[role="button"]')?.getAttribute('aria-label'),
+      [a.x + a.width / 2, a.y + a.height / 2],
+    );
+    expect(under).toBe('A');
+    expect(await buttonA(phone).getAttribute('data-enabled')).toBe('false');
   });
 
   it('claims P2, and a press of A reaches the head unit with slot 1', async () => {
