@@ -60,8 +60,8 @@ export function overRuns(results: readonly number[]): {
   return { median: s.median, spread: [s.min, s.max], n: s.n };
 }
 
-function fmt(value: number | undefined): string {
-  if (value === undefined || Number.isNaN(value)) return '';
+function fmt(value: number | null | undefined): string {
+  if (value === undefined || value === null || Number.isNaN(value)) return '';
   const abs = Math.abs(value);
   if (abs !== 0 && abs < 0.01) return value.toExponential(1);
   if (abs < 10) return value.toFixed(2);

@@ -48,13 +48,22 @@ function inChild(file: string, nodeFlags: string[] = [], args: string[] = []): F
   return JSON.parse(run.stdout) as Figure[];
 }
 
-const figures: Figure[] = [];
+let figures: Figure[] = [];
 const started = Date.now();
-for (const group of GROUPS) {
-  if (!only.includes(group)) continue;
-  log(`measuring ${group}…`);
-  if (group === 'hot') figures.push(...inChild('hotPath.ts', ['--expose-gc']));
+if (only.includes('hot')) {
+  log('measuring the hot path…');
+  figures.push(...inChild('hotPath.ts', ['--expose-gc']));
 }
+const inBrowser = only.filter((g) => g === 'touch' || g === 'render' || g === 'startup');
+if (inBrowser.length > 0) {
+  log(
+    `measuring in Chromium: ${inBrowser.join(', ')}${inBrowser.includes('touch') ? ` (${taps} taps)` : ''}…`,
+  );
+  figures.push(
+    ...inChild('browserFigures.ts', [], ['--groups', inBrowser.join(','), '--taps', String(taps)]),
+  );
+}
+figures = explainMisses(figures);
 
 if (values.json) {
   process.stdout.write(`${JSON.stringify(toJson(figures), null, 2)}\n`);
@@ -63,5 +72,34 @@ if (values.json) {
   log(formatTable(figures));
   log(`\n${figures.length} figures in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
+/** Adds to each missed target the cause that the other figures of the same run show. */
+function explainMisses(all: Figure[]): Figure[] {
+  const byName = new Map(all.map((f) => [f.name, f]));
+  const timer = byName.get('touchToAir.timerAfterTouch');
+  const input = byName.get('touchToAir.inputDelay');
+  return all.map((f) => {
+    if (!f.target || f.target.met || f.note) return f;
+    if (f.name === 'touchToAir.press' && timer && input) {
+      return {
+        ...f,
+        note:
+          `after a touch-down the page runs no timer for ${timer.median.toFixed(0)} ms (median; Chromium's ` +
+          'scheduler holds timer tasks back while a touch starts), and the send tick is a 50 ms setInterval, ' +
+          `so a press waits for that instead of the tick; plus ${input.median.toFixed(0)} ms for the touch to ` +
+          'reach the page (one frame) and the simulated air time',
+      };
+    }
+    if (f.name === 'touchToAir.release' && input) {
+      return {
+        ...f,
+        note:
+          `the touch reaches the page ${input.median.toFixed(0)} ms (median) after it is sent, one frame, ` +
+          'before the tick wait begins; a tap shorter than the held-back timers also delays its release',
+      };
+    }
+    return f;
+  });
+}
+
 const missed = figures.filter((f) => f.target && !f.target.met);
 if (missed.length > 0) log(`targets missed: ${missed.map((f) => f.name).join(', ')} (see the notes)`);

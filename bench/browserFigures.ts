@@ -1,0 +1,360 @@
+// The figures measured in Chromium on the built app against the simulator: touch to air, render
+// cost, start-up and size. Run by bench/main.ts in its own process; prints its figures as JSON.
+//   --groups touch,render,startup   --taps N
+import { gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { overRuns, summarize, type Figure } from './figures';
+import {
+  buildApp,
+  centre,
+  clearProbe,
+  launchChromium,
+  linkOnP1,
+  openApp,
+  probe,
+  sleep,
+  startSimProcess,
+  touchDown,
+  touchMove,
+  touchUp,
+  until,
+  type SimProcess,
+} from './browserRig';
+
+const TICK_MS = 50;
+/** The median of a uniform wait for a 50 ms tick. */
+const TICK_BOUND_MS = TICK_MS / 2;
+const A_BIT = 1 << 8;
+
+type Report = { phone: string; mask: number; seq: number; at: number };
+
+const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
+
+/** Keeps every report of one phone that the simulator's state has shown, without repeats. */
+class ReportLog {
+  private readonly seen = new Map<string, Report>();
+  constructor(
+    private readonly sim: SimProcess,
+    private readonly phone: string,
+  ) {}
+
+  async collect(): Promise<void> {
+    for (const r of (await this.sim.state()).reports) {
+      if (r.phone === this.phone) this.seen.set(`${r.at}/${r.seq}/${r.mask}`, r);
+    }
+  }
+
+  /** In arrival order. */
+  all(): Report[] {
+    return [...this.seen.values()].sort((a, b) => a.at - b.at || a.seq - b.seq);
+  }
+}
+
+async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Promise<Figure[]> {
+  await sim.control({ op: 'reset' });
+  const app = await openApp(browser, sim.url, 'bench-touch');
+  await linkOnP1(sim, app);
+  const a = await centre(app.page, app.page.getByRole('button', { name: 'A', exact: true }), 'the A button');
+  const log = new ReportLog(sim, app.name);
+  await clearProbe(app.page);
+  await app.page.evaluate('window.__benchStartTicks()');
+
+  const downs: number[] = [];
+  const ups: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    // Random gaps and holds put the touches at random phases of the tick; a hold stays above
+    // one tick plus a frame so that every press reaches a tick.
+    await sleep(rand(30, 130));
+    downs.push(Date.now());
+    await touchDown(app.cdp, 1, a.x, a.y);
+    await sleep(rand(80, 160));
+    ups.push(Date.now());
+    await touchUp(app.cdp, 1, a.x, a.y);
+    await log.collect();
+  }
+  await sleep(700);
+  await log.collect();
+  const reports = log.all();
+  const { pointer, ticks } = await probe(app.page);
+  await app.context.close();
+
+  const press: number[] = [];
+  const release: number[] = [];
+  const inputDelay: number[] = [];
+  const timerAfterDown: number[] = [];
+  let missed = 0;
+  for (let i = 0; i < taps; i++) {
+    const nextDown = downs[i + 1] ?? Infinity;
+    const on = reports.find((r) => r.at >= downs[i] && r.at < ups[i] + 200 && (r.mask & A_BIT) !== 0);
+    const off = reports.find((r) => r.at >= ups[i] && r.at < nextDown + 200 && (r.mask & A_BIT) === 0);
+    if (on) press.push(on.at - downs[i]);
+    if (off) release.push(off.at - ups[i]);
+    if (!on || !off) missed += 1;
+    const handled = pointer.find((p) => p.type === 'pointerdown' && p.t >= downs[i] - 1 && p.t < ups[i]);
+    if (handled) inputDelay.push(handled.t - downs[i]);
+    const tick = handled && ticks.find((t) => t > handled.t);
+    if (handled && tick) timerAfterDown.push(tick - handled.t);
+  }
+  const figure = (name: string, what: string, samples: number[]): Figure => {
+    const s = summarize(samples);
+    const ratio = s.median / TICK_BOUND_MS;
+    const met = ratio <= 1.3 && s.p99 < 60;
+    return {
+      name,
+      how:
+        `${what}: CDP touch on the A button of the built app (Chromium, 800×400) to the first report at the ` +
+        `simulated head unit with A ${name.endsWith('press') ? 'set' : 'clear'} (its receive time), ` +
+        `random gaps and holds; ${missed} of ${taps} taps unmatched; p50/tick bound ${ratio.toFixed(2)}`,
+      unit: 'ms',
+      median: s.median,
+      spread: [s.min, s.max],
+      p95: s.p95,
+      p99: s.p99,
+      max: s.max,
+      n: s.n,
+      reference: { name: 'uniform wait on the 50 ms tick, median', value: TICK_BOUND_MS, unit: 'ms' },
+      target: { text: 'p50 ≤ 1.3 × 25 ms and p99 < 60 ms', met },
+    };
+  };
+  const delay = summarize(inputDelay);
+  const timer = summarize(timerAfterDown);
+  return [
+    figure('touchToAir.press', 'touch-down', press),
+    figure('touchToAir.release', 'touch-up', release),
+    {
+      name: 'touchToAir.inputDelay',
+      how: 'CDP touch-down sent to the pointerdown reaching the page (window capture listener), wall clock',
+      unit: 'ms',
+      median: delay.median,
+      spread: [delay.min, delay.max],
+      p95: delay.p95,
+      p99: delay.p99,
+      max: delay.max,
+      n: delay.n,
+      reference: { name: 'one 60 Hz frame', value: 1000 / 60, unit: 'ms' },
+    },
+    {
+      name: 'touchToAir.timerAfterTouch',
+      how: 'pointerdown in the page to the next run of a 50 ms setInterval of the page (the send tick is one)',
+      unit: 'ms',
+      median: timer.median,
+      spread: [timer.min, timer.max],
+      p95: timer.p95,
+      max: timer.max,
+      n: timer.n,
+      reference: { name: 'longest wait a 50 ms interval should give', value: TICK_MS, unit: 'ms' },
+    },
+  ];
+}
+
+async function renderCost(browser: Browser, sim: SimProcess): Promise<Figure[]> {
+  await sim.control({ op: 'reset' });
+  const app = await openApp(browser, sim.url, 'bench-render');
+  await linkOnP1(sim, app);
+  const { page, cdp } = app;
+  const a = await centre(page, page.getByRole('button', { name: 'A', exact: true }), 'the A button');
+  await sleep(300);
+  // Commits that follow an announcement (the 2 s poll) are told apart from the controls' own.
+  if (!(await page.evaluate('window.__benchWatchAnnouncements()')))
+    throw new Error('no pad client in the tree');
+  const ownRenders = (commits: { rendered: number; announced: boolean }[]) =>
+    commits.filter((c) => !c.announced).reduce((n, c) => n + c.rendered, 0);
+
+  // One press and one release of A, each on its own: the components its commits rendered.
+  const perPress: number[] = [];
+  const perRelease: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    await clearProbe(page);
+    await touchDown(cdp, 1, a.x, a.y);
+    await sleep(60);
+    perPress.push(ownRenders((await probe(page)).commits));
+    await clearProbe(page);
+    await touchUp(cdp, 1, a.x, a.y);
+    await sleep(60);
+    perRelease.push(ownRenders((await probe(page)).commits));
+    await sleep(rand(20, 80));
+  }
+
+  // Announcements: a resume refreshes the record and the client announces when it arrives.
+  await clearProbe(page);
+  for (let i = 0; i < 40; i++) {
+    await page.evaluate('window.__benchClient.handleAppResumed()');
+    await sleep(rand(60, 120));
+  }
+  const announcements = (await probe(page)).announcements;
+
+  // D-pad moves: one finger held on the pad, circling; each move's dispatch includes the repaint.
+  const dpad = await centre(page, page.getByRole('group', { name: '方向键' }), 'the D-pad');
+  const box = (await page.getByRole('group', { name: '方向键' }).boundingBox())!;
+  const radius = box.width * 0.3;
+  await touchDown(cdp, 2, dpad.x + radius, dpad.y);
+  await sleep(100);
+  const moves: number[] = [];
+  let commitsDuringMoves = 0;
+  for (let i = 0; i < 60; i++) {
+    await clearProbe(page);
+    const angle = (i * 23 * Math.PI) / 180;
+    await touchMove(cdp, 2, dpad.x + radius * Math.cos(angle), dpad.y + radius * Math.sin(angle));
+    await sleep(30);
+    const p = await probe(page);
+    if (p.moves.length > 0) moves.push(p.moves.reduce((x, y) => x + y, 0));
+    commitsDuringMoves += ownRenders(p.commits);
+  }
+  await touchUp(cdp, 2, dpad.x, dpad.y);
+  await app.context.close();
+
+  const ann = summarize(announcements.map((x) => x.ms));
+  const annRendered = summarize(announcements.map((x) => x.rendered));
+  const mv = summarize(moves);
+  const press = summarize(perPress);
+  return [
+    {
+      name: 'render.pressComponents',
+      how:
+        'components React rendered for one touch-down on A (commit hook in the page), 15 presses; ' +
+        `releases: median ${summarize(perRelease).median}`,
+      unit: 'components',
+      median: press.median,
+      spread: [press.min, press.max],
+      n: press.n,
+      reference: {
+        name: 'components rendered by one announcement',
+        value: annRendered.median,
+        unit: 'components',
+      },
+      target: { text: 'one press renders one component', met: press.max === 1 },
+    },
+    {
+      name: 'render.announcementComponents',
+      how: 'components rendered by the commit that follows one client announcement (handleAppResumed → record read)',
+      unit: 'components',
+      median: annRendered.median,
+      spread: [annRendered.min, annRendered.max],
+      n: annRendered.n,
+    },
+    {
+      name: 'render.announcementScripting',
+      how:
+        'from the announcement (a listener after the screen’s) to the end of React’s commit of the whole ' +
+        'screen at 800×400, production build',
+      unit: 'ms',
+      median: ann.median,
+      spread: [ann.min, ann.max],
+      p95: ann.p95,
+      max: ann.max,
+      n: ann.n,
+      reference: { name: 'one 60 Hz frame', value: 1000 / 60, unit: 'ms' },
+      target: { text: 'under 4 ms', met: ann.median < 4 },
+    },
+    {
+      name: 'render.dpadMoveScripting',
+      how:
+        'scripting of one D-pad touch move: pointerrawupdate and pointermove dispatch, window capture to ' +
+        `bubble, including the canvas repaint; components rendered by the moves: ${commitsDuringMoves}`,
+      unit: 'ms',
+      median: mv.median,
+      spread: [mv.min, mv.max],
+      p95: mv.p95,
+      max: mv.max,
+      n: mv.n,
+      reference: { name: 'one 60 Hz frame', value: 1000 / 60, unit: 'ms' },
+    },
+  ];
+}
+
+async function startupAndSize(browser: Browser, sim: SimProcess): Promise<Figure[]> {
+  const frames: number[] = [];
+  const fcp: number[] = [];
+  let js = { raw: 0, gzip: 0 };
+  let css = { raw: 0, gzip: 0 };
+  for (let run = 0; run < 7; run++) {
+    await sim.control({ op: 'reset' });
+    const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+    const bodies: Promise<void>[] = [];
+    // A fresh context each run: nothing cached.
+    const app = await openApp(browser, sim.url, `bench-start-${run}`, (page) =>
+      page.on('response', (res) => {
+        const type = res.request().resourceType();
+        if (type !== 'script' && type !== 'stylesheet') return;
+        bodies.push(
+          res.body().then((body) => {
+            const into = type === 'script' ? sizes.js : sizes.css;
+            into.raw += body.length;
+            into.gzip += gzipSync(body).length;
+          }),
+        );
+      }),
+    );
+    await until('the first frame of the pad screen', async () => (await probe(app.page)).padFrame !== null);
+    frames.push((await probe(app.page)).padFrame!);
+    fcp.push(
+      await until('the first contentful paint', () =>
+        app.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0),
+      ),
+    );
+    await Promise.all(bodies);
+    js = sizes.js;
+    css = sizes.css;
+    await app.context.close();
+  }
+  // The page holds nothing before React renders the pad screen, so its first contentful paint
+  // is the first frame that shows it; the DOM must already hold the screen by then.
+  const start = overRuns(fcp);
+  const early = fcp.filter((t, i) => !(frames[i] <= t)).length;
+  return [
+    {
+      name: 'startup.firstPadFrame',
+      how:
+        'navigation start to the first contentful paint, which is the first frame of the pad screen (the ' +
+        `page shows nothing before it), fresh context each run; paints before the screen was in the DOM: ${early}`,
+      unit: 'ms',
+      ...start,
+      reference: {
+        name: 'first animation frame with the screen in the DOM, median',
+        value: summarize(frames).median,
+        unit: 'ms',
+      },
+    },
+    {
+      name: 'size.jsGzip',
+      how: 'gzip (level 6) of every script the app page loads',
+      unit: 'KiB',
+      median: js.gzip / 1024,
+      reference: { name: 'uncompressed', value: js.raw / 1024, unit: 'KiB' },
+    },
+    {
+      name: 'size.cssGzip',
+      how: 'gzip (level 6) of every stylesheet the app page loads',
+      unit: 'KiB',
+      median: css.gzip / 1024,
+      reference: { name: 'uncompressed', value: css.raw / 1024, unit: 'KiB' },
+    },
+  ];
+}
+
+export async function measureBrowser(groups: readonly string[], taps: number): Promise<Figure[]> {
+  buildApp();
+  const sim = await startSimProcess();
+  const browser = await launchChromium();
+  const figures: Figure[] = [];
+  try {
+    if (groups.includes('touch')) figures.push(...(await touchToAir(browser, sim, taps)));
+    if (groups.includes('render')) figures.push(...(await renderCost(browser, sim)));
+    if (groups.includes('startup')) figures.push(...(await startupAndSize(browser, sim)));
+  } finally {
+    await browser.close();
+    await sim.close();
+  }
+  return figures;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values } = parseArgs({
+    options: {
+      groups: { type: 'string', default: 'touch,render,startup' },
+      taps: { type: 'string', default: '300' },
+    },
+  });
+  process.stdout.write(JSON.stringify(await measureBrowser(values.groups.split(','), Number(values.taps))));
+}

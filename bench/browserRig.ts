@@ -1,0 +1,310 @@
+/**
+ * What the browser figures stand on: the production build, the simulator as its own process (as
+ * `npm start` runs it), Debian's Chromium as a landscape phone with CDP touches, and a probe
+ * loaded into every page before the app that records React commits and pointer timings.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { SimState } from '../sim/server';
+
+export const PHONE_VIEWPORT = { width: 800, height: 400 } as const;
+
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** `vite build` with the production React, into dist/. */
+export function buildApp(): void {
+  const vite = path.resolve('node_modules', 'vite', 'bin', 'vite.js');
+  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  if (run.status !== 0) throw new Error(`vite build failed:\n${run.stdout}\n${run.stderr}`);
+}
+
+export interface SimProcess {
+  /** Base URL, ending in `/`. */
+  readonly url: string;
+  state(): Promise<SimState>;
+  control(cmd: Record<string, unknown>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The simulator in a process of its own on a free port, so the bench's own work does not slow it. */
+export async function startSimProcess(): Promise<SimProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const m = /App:\s+(http\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the simulator exited (${code}) before it listened`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    url,
+    state: async () => (await (await fetch(`${url}sim/state`)).json()) as SimState,
+    control: async (cmd) => {
+      const res = await fetch(`${url}sim/control`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(cmd),
+      });
+      if (!res.ok) throw new Error(`control ${JSON.stringify(cmd)}: HTTP ${res.status} ${await res.text()}`);
+    },
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
+    }
+  }
+  throw new Error(
+    'Chromium not found on PATH: install it with `apt-get install chromium` or set CHROMIUM_PATH',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  // Chromium's sandbox refuses to run as root, which is how CI runs.
+  const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** What the probe records in the page, read back with {@link probe}. */
+export interface ProbeData {
+  /**
+   * One entry per React commit: when it ended (page clock, ms), the components that rendered, and
+   * whether it followed an announcement of the client (once those are watched).
+   */
+  commits: { t: number; rendered: number; announced: boolean }[];
+  /** Touch-driven pointer downs and ups, on the wall clock (ms since the epoch). */
+  pointer: { type: string; t: number }[];
+  /** Scripting time of each pointermove / pointerrawupdate dispatch, ms. */
+  moves: number[];
+  /** Runs of a 50 ms setInterval of the probe's own, wall clock, once started. */
+  ticks: number[];
+  /** Frame time of the first frame that shows the pad screen, page clock. */
+  padFrame: number | null;
+  /** Announcements of the client and the commit that followed each: ms from one to the other. */
+  announcements: { ms: number; rendered: number }[];
+}
+
+/**
+ * Runs in the page before any of its scripts. It stands in for the React DevTools hook, which
+ * React calls after every commit in production builds too, and counts the components that
+ * rendered: a function or class component rendered when it mounted or carries React's
+ * "performed work" flag; a subtree whose child list was not rebuilt was not visited at all.
+ */
+function probeScript(): void {
+  const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
+  interface Fiber {
+    tag: number;
+    flags: number;
+    alternate: Fiber | null;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    memoizedProps: Record<string, unknown> | null;
+  }
+  const data: ProbeData & { pending: number | null; root: { current: Fiber } | null } = {
+    commits: [],
+    pointer: [],
+    moves: [],
+    ticks: [],
+    padFrame: null,
+    announcements: [],
+    pending: null,
+    root: null,
+  };
+  const w = window as unknown as Record<string, unknown>;
+  w.__benchProbe = data;
+  const rendered = (top: Fiber): number => {
+    let count = 0;
+    const stack = [top];
+    while (stack.length > 0) {
+      const f = stack.pop()!;
+      if (COMPONENT_TAGS.has(f.tag) && (f.alternate === null || (f.flags & 1) === 1)) count += 1;
+      if (f.alternate !== null && f.alternate.child === f.child) continue;
+      for (let c = f.child; c !== null; c = c.sibling) stack.push(c);
+    }
+    return count;
+  };
+  let rendererId = 0;
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    inject(renderer: unknown) {
+      rendererId += 1;
+      (this as { renderers: Map<number, unknown> }).renderers.set(rendererId, renderer);
+      return rendererId;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      const t = performance.now();
+      const n = rendered(root.current);
+      data.commits.push({ t, rendered: n, announced: data.pending !== null });
+      data.root = root;
+      if (data.pending !== null) {
+        data.announcements.push({ ms: t - data.pending, rendered: n });
+        data.pending = null;
+      }
+    },
+  };
+  for (const type of ['pointerdown', 'pointerup']) {
+    addEventListener(
+      type,
+      () => data.pointer.push({ type, t: performance.timeOrigin + performance.now() }),
+      true,
+    );
+  }
+  let moveStart = 0;
+  for (const type of ['pointermove', 'pointerrawupdate']) {
+    addEventListener(type, () => void (moveStart = performance.now()), true);
+    addEventListener(type, () => void data.moves.push(performance.now() - moveStart), false);
+  }
+  const watchFrames = (ts: number) => {
+    const screen = document.querySelector('[data-testid="pad-screen"]');
+    if (screen !== null && screen.childElementCount > 0) data.padFrame = ts;
+    else requestAnimationFrame(watchFrames);
+  };
+  requestAnimationFrame(watchFrames);
+  /** A 50 ms interval like the client's send tick, to see when the page runs timers. */
+  w.__benchStartTicks = () =>
+    setInterval(() => data.ticks.push(performance.timeOrigin + performance.now()), 50);
+  /** Finds the pad client in the rendered tree and times every announcement it makes. */
+  w.__benchWatchAnnouncements = () => {
+    const stack = data.root ? [data.root.current] : [];
+    while (stack.length > 0) {
+      const f = stack.pop()!;
+      const client = f.memoizedProps?.client as { addListener?: (l: () => void) => void } | undefined;
+      if (client && typeof client.addListener === 'function') {
+        client.addListener(() => void (data.pending = performance.now()));
+        w.__benchClient = client;
+        return true;
+      }
+      for (let c = f.child; c !== null; c = c.sibling) stack.push(c);
+    }
+    return false;
+  };
+}
+
+export interface BenchPage {
+  readonly name: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+/** Opens the app as phone `name` in a fresh landscape phone context with the probe loaded. */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  name: string,
+  beforeLoad?: (page: Page) => void,
+): Promise<BenchPage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  // Loaded as source: the TypeScript loader may wrap inner functions in a naming helper.
+  await context.addInitScript({ content: `var __name = (f) => f; (${probeScript.toString()})();` });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  beforeLoad?.(page);
+  await page.goto(`${url}?phone=${encodeURIComponent(name)}`);
+  return { name, context, page, cdp };
+}
+
+export function probe(page: Page): Promise<ProbeData> {
+  return page.evaluate(() => {
+    const d = (window as unknown as { __benchProbe: ProbeData }).__benchProbe;
+    return {
+      commits: d.commits,
+      pointer: d.pointer,
+      moves: d.moves,
+      ticks: d.ticks,
+      padFrame: d.padFrame,
+      announcements: d.announcements,
+    };
+  });
+}
+
+/** Empties the probe's lists. */
+export function clearProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const d = (window as unknown as { __benchProbe: ProbeData }).__benchProbe;
+    d.commits.length = d.pointer.length = d.moves.length = d.ticks.length = d.announcements.length = 0;
+  });
+}
+
+export const touchDown = (cdp: CDPSession, id: number, x: number, y: number) =>
+  cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ id, x, y, radiusX: 1, radiusY: 1, force: 1 }],
+  });
+export const touchMove = (cdp: CDPSession, id: number, x: number, y: number) =>
+  cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: [{ id, x, y, radiusX: 1, radiusY: 1, force: 1 }],
+  });
+export const touchUp = (cdp: CDPSession, id: number, x: number, y: number) =>
+  cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [{ id, x, y }] });
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function until<T>(what: string, check: () => Promise<T> | T, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The centre of the element, or a failure naming it. */
+export async function centre(page: Page, locator: ReturnType<Page['getByRole']>, what: string) {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${what} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Links the page's phone and claims P1 with a tap on the panel, as a user would. */
+export async function linkOnP1(sim: SimProcess, app: BenchPage): Promise<void> {
+  const panel = app.page.getByTestId('panel');
+  await until(
+    'the panel to ask for a slot',
+    async () => (await panel.getAttribute('data-view')) === 'chooseSlot',
+  );
+  const p1 = await centre(app.page, panel.getByRole('button', { name: 'P1' }), 'the P1 card');
+  await touchDown(app.cdp, 9, p1.x, p1.y);
+  await touchUp(app.cdp, 9, p1.x, p1.y);
+  await until('P1 held', async () => (await sim.state()).headUnits[0]?.slots[0]?.phone === app.name);
+  await until('the panel to close', async () => (await panel.count()) === 0);
+}
