@@ -2,6 +2,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { TovriPadApp } from './app';
 import { choosePlatform, type Platform } from './platform/choosePlatform';
+import { UpdateBadge } from './ui/padScreen/UpdateBadge';
 
 /** Waits for a window-system request; a platform that refuses it does not stop start-up. */
 async function settle(request: () => Promise<void>): Promise<void> {
@@ -20,9 +21,13 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   // Not waited for: a refused keep-awake only leaves the normal screen timeout.
   void settle(() => system.keepAwake());
   const root = createRoot(container);
-  root.render(<TovriPadApp ble={platform.ble} system={system} />);
+  const { createUpdateClient } = platform;
+  const versionSlot = createUpdateClient ? (
+    <UpdateBadge createUpdateClient={createUpdateClient} onBack={platform.onBack} />
+  ) : undefined;
+  root.render(<TovriPadApp ble={platform.ble} system={system} versionSlot={versionSlot} />);
   return root;
 }
 
 const container = document.getElementById('root');
-if (container) void main(choosePlatform(), container);
+if (container) void choosePlatform().then((platform) => main(platform, container));

@@ -58,3 +58,12 @@ export function createCapacitorUpdatePlatform(): UpdatePlatform {
     settings: updateSettings(),
   };
 }
+
+/**
+ * The Android back gesture. While a listener is registered Capacitor leaves the gesture to it
+ * (so an update dialog can refuse to close during a download); once removed, back behaves as usual.
+ */
+export function onBackButton(listener: () => void): () => void {
+  const handle = App.addListener('backButton', () => listener());
+  return () => void handle.then((h) => h.remove()).catch(() => undefined);
+}
