@@ -2,7 +2,7 @@
 // with progress, the simulated installer channel.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, simControl, simUrl, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+import { openPhone, simControl, useBrowserHarness, waitForSim, type PhonePage } from './harness';
 
 useBrowserHarness();
 
@@ -13,12 +13,10 @@ interface UpdateState {
 }
 const updateOf = (state: unknown) => (state as { update: UpdateState }).update;
 
-/** Opens the page with the update badge alone, as phone `name`, once the server answers as told. */
+/** Opens the app as phone `name`, once the update server answers as told. */
 async function openUpdatePage(name: string, settings: Record<string, unknown>): Promise<PhonePage> {
   await simControl({ op: 'update', ...settings });
-  const phone = await openPhone(name);
-  await phone.page.goto(`${simUrl()}update.html`);
-  return phone;
+  return openPhone(name);
 }
 
 let nextFinger = 40;
