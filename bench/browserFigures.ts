@@ -1,9 +1,16 @@
 // The figures measured in Chromium on the built app against the simulator: touch to air, render
 // cost, start-up and size. Run by bench/main.ts in its own process; prints its figures as JSON.
 //   --groups touch,render,startup   --taps N
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { packageChunks } from '../sim/update/packages';
 import { overRuns, summarize, type Figure } from './figures';
 import {
   buildApp,
@@ -83,6 +90,7 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
   const release: number[] = [];
   const inputDelay: number[] = [];
   const timerAfterDown: number[] = [];
+  const releaseFromPage: number[] = [];
   let missed = 0;
   for (let i = 0; i < taps; i++) {
     const nextDown = downs[i + 1] ?? Infinity;
@@ -93,6 +101,8 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
     if (!on || !off) missed += 1;
     const handled = pointer.find((p) => p.type === 'pointerdown' && p.t >= downs[i] - 1 && p.t < ups[i]);
     if (handled) inputDelay.push(handled.t - downs[i]);
+    const lifted = pointer.find((p) => p.type === 'pointerup' && p.t >= ups[i] - 1 && p.t < nextDown);
+    if (lifted && off) releaseFromPage.push(off.at - lifted.t);
     const tick = handled && ticks.find((t) => t > handled.t);
     if (handled && tick) timerAfterDown.push(tick - handled.t);
   }
@@ -119,6 +129,7 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
   };
   const delay = summarize(inputDelay);
   const timer = summarize(timerAfterDown);
+  const fromPage = summarize(releaseFromPage);
   return [
     figure('touchToAir.press', 'touch-down', press),
     figure('touchToAir.release', 'touch-up', release),
@@ -133,6 +144,18 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
       max: delay.max,
       n: delay.n,
       reference: { name: 'one 60 Hz frame', value: 1000 / 60, unit: 'ms' },
+    },
+    {
+      name: 'touchToAir.releaseFromPage',
+      how: 'pointerup reaching the page to the report with A clear at the head unit: the tick wait and the link',
+      unit: 'ms',
+      median: fromPage.median,
+      spread: [fromPage.min, fromPage.max],
+      p95: fromPage.p95,
+      p99: fromPage.p99,
+      max: fromPage.max,
+      n: fromPage.n,
+      reference: { name: 'uniform wait on the 50 ms tick, median', value: TICK_BOUND_MS, unit: 'ms' },
     },
     {
       name: 'touchToAir.timerAfterTouch',
@@ -333,6 +356,215 @@ async function startupAndSize(browser: Browser, sim: SimProcess): Promise<Figure
   ];
 }
 
+/** Times, on the page clock, when the update dialog first showed progress, 100 %, and the notice. */
+interface UpdateMarks {
+  first: number | null;
+  full: number | null;
+  notice: number | null;
+  noticeText: string | null;
+}
+
+/**
+ * The app's own download and verification in Chromium (fetch, the origin's private files,
+ * hash-wasm), driven through the update page's badge and dialog, timed from the dialog's texts.
+ */
+async function updateInChromium(browser: Browser, sim: SimProcess): Promise<Figure[]> {
+  const size = 200_000_000;
+  const download: number[] = [];
+  const verify: number[] = [];
+  let parts: VerifyParts | null = null;
+  for (let run = 0; run < 3; run++) {
+    await sim.control({ op: 'reset' });
+    await sim.control({ op: 'update', reset: true, size, chunkDelayMs: 0, chunkBytes: 256 * 1024 });
+    const app = await openApp(browser, sim.url, `bench-update-${run}`);
+    const { page, cdp } = app;
+    await page.goto(`${sim.url}update.html?phone=bench-update-${run}`);
+    const tapOn = async (locator: ReturnType<Page['getByRole']>, what: string) => {
+      await until(what, async () => (await locator.count()) === 1, 30_000);
+      const at = await centre(page, locator, what);
+      await touchDown(cdp, 3, at.x, at.y);
+      await touchUp(cdp, 3, at.x, at.y);
+    };
+    await tapOn(page.getByRole('button', { name: '可更新', exact: true }), 'the update badge');
+    const dialog = page.getByTestId('update-dialog');
+    await until(
+      'the dialog offer',
+      async () => (await dialog.getByRole('button', { name: '下载并安装', exact: true }).count()) === 1,
+      30_000,
+    );
+    await page.evaluate(() => {
+      const marks: UpdateMarks = { first: null, full: null, notice: null, noticeText: null };
+      (window as unknown as { __benchUpdate: UpdateMarks }).__benchUpdate = marks;
+      new MutationObserver(() => {
+        const t = performance.now();
+        const progress = document.querySelector('[data-testid="update-progress-text"]')?.textContent ?? '';
+        if (progress !== '' && marks.first === null) marks.first = t;
+        if (progress.endsWith('100%') && marks.full === null) marks.full = t;
+        const notice = document.querySelector('[data-testid="update-notice"]')?.textContent ?? '';
+        if (notice !== '' && marks.notice === null) {
+          marks.notice = t;
+          marks.noticeText = notice;
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await tapOn(dialog.getByRole('button', { name: '下载并安装', exact: true }), 'the download button');
+    const marks = await until(
+      'the installer notice',
+      async () => {
+        const m = await page.evaluate(
+          () => (window as unknown as { __benchUpdate: UpdateMarks }).__benchUpdate,
+        );
+        return m.notice !== null ? m : null;
+      },
+      120_000,
+    );
+    if (!marks || marks.first === null || marks.full === null || marks.notice === null) {
+      throw new Error(`no progress seen: ${marks?.noticeText}`);
+    }
+    if (!/安装/.test(marks.noticeText ?? '')) throw new Error(`the download ended with ${marks.noticeText}`);
+    download.push(marks.full - marks.first);
+    verify.push(marks.notice - marks.full);
+    if (run === 2) parts = await verifyParts(page);
+    await app.context.close();
+  }
+  const d = overRuns(download);
+  const v = overRuns(verify);
+  const sha = await sha256sumOfPackage(10002, size);
+  const mbps = (ms: number) => (size / 1e6 / (ms / 1000)).toFixed(0);
+  return [
+    {
+      name: 'update.downloadInChromium',
+      how:
+        'the app in Chromium (update page: badge, dialog, 下载并安装): first progress text to "100%", 200 MB ' +
+        `from the simulator into the origin's private files; ${mbps(d.median)} MB/s`,
+      unit: 'ms',
+      ...d,
+    },
+    {
+      name: 'update.verifyInChromium',
+      how:
+        '"100%" (shown from 99.5 %, under 1 MB early) to the installer notice: close, read back, SHA-256 ' +
+        `(hash-wasm), compare and the channel call; ${mbps(v.median)} MB/s`,
+      unit: 'ms',
+      ...v,
+      reference: { name: 'sha256sum of the same bytes on disk', value: sha, unit: 'ms' },
+      target: { text: 'at least as fast as sha256sum', met: v.median <= sha },
+      ...(parts ? { note: verifyNote(parts, sha, size) } : {}),
+    },
+  ];
+}
+
+/** sha256sum's time over the package the update server sends, written to a file here (median of 3). */
+async function sha256sumOfPackage(versionCode: number, size: number): Promise<number> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'bench-sha-'));
+  const file = path.join(dir, 'package.apk');
+  try {
+    const out = createWriteStream(file);
+    for (const chunk of packageChunks(versionCode, size, 1 << 20)) {
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    out.end();
+    await once(out, 'close');
+    const runs = [0, 1, 2].map(() => {
+      const start = performance.now();
+      const run = spawnSync('sha256sum', [file], { stdio: 'ignore' });
+      if (run.status !== 0) throw new Error('sha256sum failed');
+      return performance.now() - start;
+    });
+    return summarize(runs).median;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function verifyNote(parts: VerifyParts, shaMs: number, size: number): string {
+  const rate = (ms: number) => `${(size / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+  const where =
+    `where the time goes, same page: reading the file back alone ${parts.readMs.toFixed(0)} ms ` +
+    `(${parts.chunks} chunks of ${(parts.chunkBytes / 1024).toFixed(0)} KiB), read back and hashed as the ` +
+    `app does ${parts.streamHashMs.toFixed(0)} ms, hash-wasm over the bytes in memory in 1 MiB pieces ` +
+    `${parts.memoryHashMs.toFixed(0)} ms (${rate(parts.memoryHashMs)}), 4 MiB slices read one ahead of the ` +
+    `hash ${parts.readAheadMs.toFixed(0)} ms; sha256sum ${rate(shaMs)}`;
+  return parts.memoryHashMs >= shaMs * 0.9
+    ? `${where}. The hash alone is about as slow as sha256sum on this machine, and reading back adds little, ` +
+        'so no way of reading makes the check faster; only a faster SHA-256 would'
+    : `${where}. The hash alone is faster than sha256sum; the reading back is what adds`;
+}
+
+interface VerifyParts {
+  readMs: number;
+  chunks: number;
+  chunkBytes: number;
+  streamHashMs: number;
+  memoryHashMs: number;
+  readAheadMs: number;
+}
+
+/** Splits the verification of the downloaded package into reading it back and hashing it. */
+async function verifyParts(page: Page): Promise<VerifyParts> {
+  await page.addScriptTag({ path: 'node_modules/hash-wasm/dist/sha256.umd.min.js' });
+  return page.evaluate(async () => {
+    interface Hasher {
+      init(): void;
+      update(data: Uint8Array): void;
+      digest(): string;
+    }
+    const hashwasm = (window as unknown as { hashwasm: { createSHA256(): Promise<Hasher> } }).hashwasm;
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ['cache', 'update']) dir = await dir.getDirectoryHandle(name);
+    let handle: FileSystemFileHandle | null = null;
+    for await (const [, entry] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (entry.kind === 'file') handle = entry as FileSystemFileHandle;
+    }
+    if (!handle) throw new Error('no package in the private files');
+    const file = await handle.getFile();
+    let t = performance.now();
+    let chunks = 0;
+    let bytes = 0;
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks += 1;
+      bytes += value.length;
+    }
+    const readMs = performance.now() - t;
+    const hasher = await hashwasm.createSHA256();
+    t = performance.now();
+    hasher.init();
+    const again = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await again.read();
+      if (done) break;
+      hasher.update(value);
+    }
+    hasher.digest();
+    const streamHashMs = performance.now() - t;
+    const whole = new Uint8Array(await file.arrayBuffer());
+    t = performance.now();
+    hasher.init();
+    for (let at = 0; at < whole.length; at += 1 << 20) hasher.update(whole.subarray(at, at + (1 << 20)));
+    hasher.digest();
+    const memoryHashMs = performance.now() - t;
+    // Reading 4 MiB slices one ahead of the hashing, so that disk and hash overlap.
+    const SLICE = 4 << 20;
+    t = performance.now();
+    hasher.init();
+    let next: Promise<ArrayBuffer> | null = file.slice(0, SLICE).arrayBuffer();
+    for (let at = 0; next !== null;) {
+      const buffer: ArrayBuffer = await next;
+      at += buffer.byteLength;
+      next = at < file.size ? file.slice(at, at + SLICE).arrayBuffer() : null;
+      hasher.update(new Uint8Array(buffer));
+    }
+    hasher.digest();
+    const readAheadMs = performance.now() - t;
+    return { readMs, chunks, chunkBytes: bytes / chunks, streamHashMs, memoryHashMs, readAheadMs };
+  });
+}
+
 export async function measureBrowser(groups: readonly string[], taps: number): Promise<Figure[]> {
   buildApp();
   const sim = await startSimProcess();
@@ -342,6 +574,7 @@ export async function measureBrowser(groups: readonly string[], taps: number): P
     if (groups.includes('touch')) figures.push(...(await touchToAir(browser, sim, taps)));
     if (groups.includes('render')) figures.push(...(await renderCost(browser, sim)));
     if (groups.includes('startup')) figures.push(...(await startupAndSize(browser, sim)));
+    if (groups.includes('update')) figures.push(...(await updateInChromium(browser, sim)));
   } finally {
     await browser.close();
     await sim.close();

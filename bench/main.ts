@@ -54,7 +54,11 @@ if (only.includes('hot')) {
   log('measuring the hot path…');
   figures.push(...inChild('hotPath.ts', ['--expose-gc']));
 }
-const inBrowser = only.filter((g) => g === 'touch' || g === 'render' || g === 'startup');
+if (only.includes('update')) {
+  log('measuring the update download in Node…');
+  figures.push(...inChild('updateThroughput.ts', ['--expose-gc']));
+}
+const inBrowser = only.filter((g) => g !== 'hot');
 if (inBrowser.length > 0) {
   log(
     `measuring in Chromium: ${inBrowser.join(', ')}${inBrowser.includes('touch') ? ` (${taps} taps)` : ''}…`,
@@ -78,8 +82,8 @@ function explainMisses(all: Figure[]): Figure[] {
   const timer = byName.get('touchToAir.timerAfterTouch');
   const input = byName.get('touchToAir.inputDelay');
   return all.map((f) => {
-    if (!f.target || f.target.met || f.note) return f;
-    if (f.name === 'touchToAir.press' && timer && input) {
+    if (!f.target || f.target.met) return f;
+    if (f.name === 'touchToAir.press' && timer && input && !f.note) {
       return {
         ...f,
         note:
@@ -89,12 +93,16 @@ function explainMisses(all: Figure[]): Figure[] {
           'reach the page (one frame) and the simulated air time',
       };
     }
-    if (f.name === 'touchToAir.release' && input) {
+    const fromPage = byName.get('touchToAir.releaseFromPage');
+    if (f.name === 'touchToAir.release' && input && fromPage) {
       return {
         ...f,
         note:
-          `the touch reaches the page ${input.median.toFixed(0)} ms (median) after it is sent, one frame, ` +
-          'before the tick wait begins; a tap shorter than the held-back timers also delays its release',
+          `the touch reaches the page ${input.median.toFixed(0)} ms (median) after it is sent (CDP input waits ` +
+          `for the next frame); from the page on, the release takes ${fromPage.median.toFixed(0)} ms ` +
+          `(${(fromPage.median / 25).toFixed(2)} × the tick bound: the tick wait, 4 ms of simulated GATT and ` +
+          'the WebSocket); the tail comes from taps shorter than the held-back timers, whose press and ' +
+          'release both wait for them',
       };
     }
     return f;
