@@ -208,11 +208,29 @@ describe('D-pad under real touch', () => {
     expect(await s.logOf(4)).toEqual([`press ${LEFT}`, `press ${UP}`, `release ${LEFT}`, `release ${UP}`]);
   });
 
-  it('keeps steering by angle with the finger far outside its square', async () => {
+  it('keeps steering by angle outside its square and lets go back in the dead zone', async () => {
     const s = await openSurface('platform=4');
     await s.down(1, 'padUp');
+    await s.move(1, 'padRight');
+    await s.logOf(3);
+    // Below and left of the square, then far to the right of it, then back on the centre.
+    await s.touch.move(1, 20, 390);
+    await s.logOf(6);
     await s.touch.move(1, 700, 240);
-    expect(await s.logOf(3)).toEqual([`press ${UP}`, `release ${UP}`, `press ${RIGHT}`]);
+    await s.logOf(9);
+    await s.touch.move(1, PAD.x, PAD.y);
+    expect(await s.logOf(10)).toEqual([
+      `press ${UP}`,
+      `release ${UP}`,
+      `press ${RIGHT}`,
+      `release ${RIGHT}`,
+      `press ${LEFT}`,
+      `press ${DOWN}`,
+      `release ${LEFT}`,
+      `release ${DOWN}`,
+      `press ${RIGHT}`,
+      `release ${RIGHT}`,
+    ]);
   });
 
   it('paints held arrows lit in the accent colour and the others dim', async () => {
