@@ -342,6 +342,37 @@ describe('a failed download', () => {
     expect((error as NodeJS.ErrnoException).code).toMatch(/EEXIST|ENOTDIR/);
   });
 
+  it('passes a failure to write the file on unchanged and removes what was written', async () => {
+    servePackage(PACKAGE);
+    const files = new NodeFileSystem();
+    let writes = 0;
+    const failing = Object.assign(Object.create(files) as NodeFileSystem, {
+      openWrite: async (p: string) => {
+        const writer = await files.openWrite(p);
+        return {
+          write: async (chunk: Uint8Array) => {
+            if (++writes === 2)
+              throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+            await writer.write(chunk);
+          },
+          close: () => writer.close(),
+        };
+      },
+    });
+    const client = new UpdateClient({
+      webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+      files: failing,
+      channel: new FakeMethodChannel({ versionCode: 7, cacheDir }),
+      settings: { updateBaseUrl: server.origin, updateOwner: 'o@example.com' },
+      limits: SHORT,
+    });
+    clients.push(client);
+    const error = await downloadFailure(client, offer());
+    expect(error).not.toBeInstanceOf(UpdateException);
+    expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    expect(existsSync(packageFile())).toBe(false);
+  });
+
   it('passes a programming error in the receive loop on and keeps the file', async () => {
     servePackage(PACKAGE);
     const error = await clientFor()
@@ -351,5 +382,66 @@ describe('a failed download', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RangeError);
     expect(existsSync(packageFile())).toBe(true);
+  });
+});
+
+describe('a native transfer into the file', () => {
+  type Transfer = NonNullable<HttpClient['fetchToFile']>;
+  const native = (fetchToFile: Transfer): HttpClient => ({
+    get: () => Promise.reject(new Error('the stream path is not used')),
+    fetchToFile,
+    close: () => undefined,
+  });
+
+  it('verifies what the platform wrote, with the announced length standing in for a missing size', async () => {
+    const seen: [number, number][] = [];
+    const client = clientFor(
+      server.origin,
+      native(async (_url, file, { onProgress }) => {
+        await writeFile(file, PACKAGE);
+        onProgress(PACKAGE.length, PACKAGE.length);
+        return { status: 200, contentLength: PACKAGE.length, received: PACKAGE.length };
+      }),
+    );
+    const file = await client.download(offer({ file_size: 0 }), (r, e) => seen.push([r, e]));
+    expect(file).toBe(packageFile());
+    expect(seen).toEqual([[PACKAGE.length, PACKAGE.length]]);
+  });
+
+  it.each<[string, Transfer, string]>([
+    [
+      'a time-out before the first progress report, after some bytes were written',
+      async (_url, file) => {
+        await writeFile(file, PACKAGE.subarray(0, 1000));
+        throw new HttpError('timeout', 'request', 'timeout');
+      },
+      '下载超时，请检查网络后重试',
+    ],
+    [
+      'a connection lost mid-body',
+      async (_url, file, { onProgress }) => {
+        await writeFile(file, PACKAGE.subarray(0, 1000));
+        onProgress(1000, PACKAGE.length);
+        throw new HttpError('network', 'body', 'SocketException');
+      },
+      '下载中断，请重试',
+    ],
+    [
+      'a status other than 200',
+      async () => ({ status: 404, contentLength: -1, received: 0 }),
+      '下载失败（HTTP 404）',
+    ],
+    [
+      'a short package',
+      async (_url, file) => {
+        await writeFile(file, PACKAGE.subarray(1));
+        return { status: 200, contentLength: -1, received: PACKAGE.length - 1 };
+      },
+      `安装包不完整（${PACKAGE.length - 1}/${PACKAGE.length}），请重试`,
+    ],
+  ])('fails for %s and leaves no file', async (_name, transfer, message) => {
+    const error = await downloadFailure(clientFor(server.origin, native(transfer)), offer());
+    expect(error).toMatchObject({ name: 'UpdateException', message });
+    expect(existsSync(packageFile())).toBe(false);
   });
 });

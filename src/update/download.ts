@@ -123,11 +123,23 @@ async function receiveStream({
     throw new UpdateException(downloadHttpStatus(response.status));
   }
   const expected = expectedFor(response.contentLength);
-  const writer = await files.openWrite(path);
+  let writer: FileWriter;
+  try {
+    writer = await files.openWrite(path);
+  } catch (error) {
+    await discard(response.body);
+    throw error;
+  }
   let count = 0;
+  let writeFailed = false;
   try {
     for await (const chunk of response.body) {
-      await writer.write(chunk);
+      try {
+        await writer.write(chunk);
+      } catch (error) {
+        writeFailed = true;
+        throw error;
+      }
       count += chunk.length;
       onProgress(count, expected);
     }
@@ -137,6 +149,9 @@ async function receiveStream({
       await ignoreFailure(() => files.delete(path));
       throw new UpdateException(DOWNLOAD_INTERRUPTED);
     }
+    // A disk that refuses the bytes leaves a truncated package behind: remove it like a broken
+    // transfer. A programming error in the loop is passed on with the file kept.
+    if (writeFailed) await ignoreFailure(() => files.delete(path));
     throw error;
   }
   await closeQuietly(writer);
@@ -159,10 +174,11 @@ async function receiveNatively({
       onProgress: (bytes, contentLength) => onProgress(bytes, expectedFor(contentLength)),
     });
   } catch (error) {
-    if (error instanceof HttpError && error.phase === 'body') {
-      await ignoreFailure(() => files.delete(path));
-      throw new UpdateException(DOWNLOAD_INTERRUPTED);
-    }
+    if (!(error instanceof HttpError)) throw error;
+    // A native transfer may have written bytes before its first progress report, so a failure
+    // counted as before the head can leave a partial file too.
+    if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
+    if (error.phase === 'body') throw new UpdateException(DOWNLOAD_INTERRUPTED);
     return rethrowRequestFailure(error);
   }
   if (result.status !== 200) {
