@@ -318,9 +318,15 @@ describe('a failed download', () => {
     }
   });
 
-  it.each(['http://updates.example.com/p.apk', 'httpx://host/p.apk', 'http://10.0.0.2:5180/p.apk'])(
-    'refuses the absolute address %s, which is not https, without fetching it',
-    async (url) => {
+  it.each([
+    ['the development server', 'http://updates.example.com/p.apk'],
+    ['the development server', 'httpx://host/p.apk'],
+    ['the development server', 'http://10.0.0.2:5180/p.apk'],
+    ['an https server', 'http://127.0.0.1:5180/p.apk'],
+    ['an https server', 'http://updates.example.com/p.apk'],
+  ])(
+    'refuses, from %s, the absolute address %s, which is not https, without fetching it',
+    async (serverKind, url) => {
       const seen: string[] = [];
       const spy: HttpClient = {
         get: async (requested) => {
@@ -329,7 +335,8 @@ describe('a failed download', () => {
         },
         close: () => undefined,
       };
-      const error = await downloadFailure(clientFor(server.origin, spy), offer({ download_url: url }));
+      const base = serverKind === 'an https server' ? 'https://updates.example.com' : server.origin;
+      const error = await downloadFailure(clientFor(base, spy), offer({ download_url: url }));
       expect((error as Error).message).toBe('下载失败：下载地址不是 https');
       expect(seen).toEqual([]);
     },

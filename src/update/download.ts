@@ -16,7 +16,7 @@ import {
   packageIncomplete,
 } from './messages';
 import type { PadAppInfo, PadUpdateInfo } from './records';
-import { isAllowedUpdateUrl } from './settings';
+import { isAllowedPackageUrl } from './settings';
 import { UpdateException } from './UpdateException';
 
 /** Called once per received chunk: bytes so far, and the expected length (0 when not announced). */
@@ -63,7 +63,9 @@ export async function downloadPackage(
   const url = resolveDownloadUrl(context.updateBaseUrl, latest.downloadUrl);
   // A package fetched in the clear, perhaps without a digest, would reach the installer unchecked.
   if (!isUrl(url)) throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INVALID_DOWNLOAD_URL);
-  if (!isAllowedUpdateUrl(url)) throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
+  if (!isAllowedPackageUrl(url, context.updateBaseUrl)) {
+    throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
+  }
 
   const options: HttpRequestOptions = { headers: { 'user-agent': USER_AGENT }, ...context.limits };
   const expectedFor = (contentLength: number) =>

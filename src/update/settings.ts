@@ -29,6 +29,16 @@ export function isAllowedUpdateUrl(url: string): boolean {
 }
 
 /**
+ * Whether a package may be fetched from `url` for an update server at `updateBaseUrl`: https, or
+ * plain http to a loopback address only while the update server itself is a development one on
+ * this machine. A production server's plain-http address, even a loopback one, is never fetched.
+ */
+export function isAllowedPackageUrl(url: string, updateBaseUrl: string): boolean {
+  if (!isAllowedUpdateUrl(url)) return false;
+  return new URL(url).protocol === 'https:' || new URL(updateBaseUrl).protocol === 'http:';
+}
+
+/**
  * Checks the settings and returns them; throws an `Error` that names the problem for a base URL
  * that is not an allowed origin (see {@link isAllowedUpdateUrl}) or an empty owner.
  */
