@@ -1,0 +1,206 @@
+// The update client against servers that misbehave: the development update server's stalling
+// modes, a body that trickles, a body far larger than announced, and connections reset at random
+// offsets. Each must end, with its message, and leave no partial package behind.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import fc from 'fast-check';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../sim/server';
+import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
+import { startTestServer, type TestServer } from '../src/platform/node/testServer';
+import { FetchHttpClient } from '../src/platform/web/FetchHttpClient';
+import { UpdateClient } from '../src/update/client';
+import type { UpdateLimits } from '../src/update/limits';
+import { PadUpdateInfo } from '../src/update/records';
+import { FakeMethodChannel } from '../src/update/testing/FakeMethodChannel';
+
+/** Every limit at 300 ms, so a stall shows within a test; the rules are the same as at 30 s. */
+const LIMITS: UpdateLimits = {
+  check: { openTimeoutMs: 300, headTimeoutMs: 300, bodyIdleTimeoutMs: 300 },
+  download: { openTimeoutMs: 300, headTimeoutMs: 300, bodyIdleTimeoutMs: 300 },
+};
+/** Far longer than any limit above could explain: past it, the call hangs. */
+const HANG_MS = 4000;
+
+let server: TestServer;
+let cacheDir: string;
+const clients: UpdateClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer((_req, res) => void res.end());
+  cacheDir = await mkdtemp(path.join(tmpdir(), 'hostile-update-'));
+});
+afterAll(async () => {
+  await server.close();
+  await rm(cacheDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+function clientOf(origin: string) {
+  const client = new UpdateClient({
+    webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+    files: new NodeFileSystem(),
+    channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
+    settings: { updateBaseUrl: origin, updateOwner: 'owner@example.com' },
+    limits: LIMITS,
+  });
+  clients.push(client);
+  return client;
+}
+
+// Each offer its own build, so a transfer left running by a failed case cannot touch the next.
+let build = 40;
+let packageFile = '';
+function offer(fileSize: number): PadUpdateInfo {
+  build += 1;
+  packageFile = path.join(cacheDir, 'update', `tovri-pad-${build}.apk`);
+  return PadUpdateInfo.fromJson({
+    id: 'x',
+    version_code: build,
+    download_url: '/p.apk',
+    file_size: fileSize,
+  });
+}
+
+/** The outcome of `work`, or the word "hang" when it has not settled after {@link HANG_MS}. */
+async function settles<T>(work: Promise<T>): Promise<{ value?: T; error?: string } | 'hang'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hang = new Promise<'hang'>((resolve) => (timer = setTimeout(() => resolve('hang'), HANG_MS)));
+  const outcome = work.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+  );
+  try {
+    return await Promise.race([outcome, hang]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Writes `bytes` zero bytes, waiting for the socket to take them, and `pauseMs` after each 64 KiB. */
+async function writeZeros(res: ServerResponse, bytes: number, pauseMs = 0): Promise<void> {
+  const block = Buffer.alloc(64 * 1024);
+  for (let left = bytes; left > 0 && !res.destroyed; left -= block.length) {
+    const part = left < block.length ? block.subarray(0, left) : block;
+    if (!res.write(part)) await new Promise((resolve) => res.once('drain', resolve));
+    if (pauseMs > 0) await sleep(pauseMs);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the development update server's stalling modes", () => {
+  let sim: RunningSimulator;
+  let origin: string;
+  const control = (body: Record<string, unknown>) =>
+    fetch(`${origin}/sim/control`, { method: 'POST', body: JSON.stringify({ op: 'update', ...body }) });
+
+  beforeAll(async () => {
+    sim = await startSimulator({ port: 0 });
+    origin = sim.url.replace(/\/$/, '');
+  });
+  afterAll(() => sim.close());
+
+  it('a check that never answers ends with the time-out text', async () => {
+    await control({ reset: true, mode: 'stall' });
+    expect(await settles(clientOf(origin).check())).toEqual({
+      value: { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' },
+    });
+  });
+
+  it('a package that stops half way ends as interrupted and leaves no file', async () => {
+    await control({ reset: true, package: 'stall', size: 300_000, chunkDelayMs: 0, cacheDir });
+    const client = clientOf(origin);
+    const check = await client.check();
+    if (check.kind !== 'newer') throw new Error(`no offer: ${check.kind}`);
+    expect(await settles(client.download(check.latest, () => undefined))).toEqual({
+      error: '下载中断，请重试',
+    });
+    expect(existsSync(path.join(cacheDir, 'update', 'tovri-pad-10002.apk'))).toBe(false);
+  });
+});
+
+describe('a body that trickles', () => {
+  // One byte every 100 ms: never idle for a whole limit, yet weeks for a package.
+  const trickle = (head: Record<string, string>) =>
+    server.handle(async (_req, res) => {
+      res.writeHead(200, head);
+      while (!res.destroyed) {
+        res.write(Buffer.of(0x7b));
+        await sleep(100);
+      }
+    });
+
+  it('a trickling check reply ends with the time-out text', async () => {
+    trickle({ 'content-type': 'application/json' });
+    expect(await settles(clientOf(server.origin).check())).toEqual({
+      value: { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' },
+    });
+  });
+
+  it('a trickling package ends as interrupted and leaves no file', async () => {
+    trickle({ 'content-length': '3000000' });
+    expect(await settles(clientOf(server.origin).download(offer(3_000_000), () => undefined))).toEqual({
+      error: '下载中断，请重试',
+    });
+    expect(existsSync(packageFile)).toBe(false);
+  });
+});
+
+describe('a body far larger than announced', () => {
+  it.each([
+    ['32 MB', 32 * 1024 * 1024],
+    ['without end', Infinity],
+  ])(
+    '%s against 100 kB announced: incomplete, with the larger count first, and no file',
+    async (_name, size) => {
+      server.handle(async (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        await writeZeros(res, size);
+        res.end();
+      });
+      const outcome = await settles(clientOf(server.origin).download(offer(100_000), () => undefined));
+      expect(outcome).not.toBe('hang');
+      const received = /^安装包不完整（(\d+)\/100000），请重试$/.exec(
+        (outcome as { error?: string }).error ?? '',
+      );
+      expect(received, JSON.stringify(outcome)).not.toBeNull();
+      expect(Number(received![1])).toBeGreaterThan(100_000);
+      expect(existsSync(packageFile)).toBe(false);
+    },
+  );
+});
+
+describe('a connection reset', () => {
+  it('before the response head: the network text, and no file', async () => {
+    server.handle((req) => void req.socket.resetAndDestroy());
+    expect(await settles(clientOf(server.origin).download(offer(1000), () => undefined))).toEqual({
+      error: '网络不通，请检查网络后重试',
+    });
+    expect(existsSync(packageFile)).toBe(false);
+  });
+
+  it('at any offset of the body: interrupted, and no file', async () => {
+    const size = 200_000;
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: size - 1 }), async (offset) => {
+        server.handle(async (_req, res) => {
+          res.writeHead(200, { 'content-length': String(size) });
+          await writeZeros(res, offset);
+          // Let the bytes reach the client before the reset, which would otherwise discard them.
+          await sleep(30);
+          res.socket?.resetAndDestroy();
+        });
+        const outcome = await settles(clientOf(server.origin).download(offer(size), () => undefined));
+        expect(outcome).toEqual({ error: '下载中断，请重试' });
+        expect(existsSync(packageFile)).toBe(false);
+      }),
+      { numRuns: 12 },
+    );
+  });
+});
