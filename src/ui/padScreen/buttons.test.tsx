@@ -92,6 +92,28 @@ describe('Pressable', () => {
     expect(builds).toEqual([false, true, false]);
   });
 
+  it('a press that the element turns disabled under runs no action, and a later touch is ignored', () => {
+    const onTap = vi.fn();
+    const view = (disabled: boolean) => (
+      <Pressable
+        label="P2"
+        onTap={onTap}
+        disabled={disabled}
+        builder={(pressed) => <span data-testid="content" data-pressed={pressed} />}
+      />
+    );
+    const { rerender } = render(view(false));
+    const el = screen.getByRole('button', { name: 'P2' });
+    down(el);
+    rerender(view(true));
+    expect(screen.getByTestId('content').dataset.pressed).toBe('false');
+    up(el);
+    down(el, 50, 20, 2);
+    up(el, 50, 20, 2);
+    expect(screen.getByTestId('content').dataset.pressed).toBe('false');
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
   it('takes a touch anywhere in its rectangle, the space around the label included', () => {
     const onTap = vi.fn();
     render(<PrimaryButton label="扫描车机" onTap={onTap} />);

@@ -2,7 +2,15 @@
  * The small buttons and marks shared by the connection panel and the status strip. None of them
  * reads the pad client; only `Pressable` keeps state between renders (its pressed flag).
  */
-import { useCallback, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { Argb } from '../theme';
 import { tone } from './tone';
 import './buttons.css';
@@ -44,6 +52,11 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
     pointer.current = null;
     set(false);
   }, [set]);
+
+  // Turned disabled under a finger (a slot taken meanwhile): that touch can no longer tap.
+  useEffect(() => {
+    if (disabled) cancel();
+  }, [disabled, cancel]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (disabled || pointer.current !== null || e.button > 0) return;
