@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, type HttpRequestOptions } from '../http';
 import { startTestServer, type TestServer } from '../node/testServer';
@@ -52,6 +53,19 @@ describe('FetchHttpClient', () => {
     let text = '';
     for await (const chunk of chunked.body) text += Buffer.from(chunk).toString();
     expect(text).toBe('abc');
+  });
+
+  it('announces no length for an encoded body, whose decoded bytes the header does not count', async () => {
+    const plain = Buffer.from('x'.repeat(10_000));
+    const packed = gzipSync(plain);
+    server.handle((_req, res) =>
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) }).end(packed),
+    );
+    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }).get(server.origin, OPTIONS);
+    expect(response.contentLength).toBe(-1);
+    let received = 0;
+    for await (const chunk of response.body) received += chunk.length;
+    expect(received).toBe(plain.length);
   });
 
   it('releases the connection when the body is given up before its first chunk', async () => {

@@ -57,6 +57,18 @@ function causeCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The body length the head announces, or -1. `fetch` undoes a content encoding such as gzip, so
+ * the header's length of the encoded bytes says nothing about the bytes the body yields.
+ */
+function announcedLength(headers: Headers): number {
+  const encoding = headers.get('content-encoding')?.trim().toLowerCase() ?? 'identity';
+  const header = headers.get('content-length');
+  if (header === null || (encoding !== '' && encoding !== 'identity')) return -1;
+  const length = Number(header);
+  return Number.isSafeInteger(length) && length >= 0 ? length : -1;
+}
+
 export class FetchHttpClient implements HttpClient {
   private readonly running = new Set<AbortController>();
   private closed = false;
@@ -100,11 +112,9 @@ export class FetchHttpClient implements HttpClient {
       this.running.delete(controller);
       throw new HttpError('tls', 'request', 'insecure redirect');
     }
-    const length = Number(response.headers.get('content-length') ?? '');
     return {
       status: response.status,
-      contentLength:
-        Number.isSafeInteger(length) && length >= 0 && response.headers.has('content-length') ? length : -1,
+      contentLength: announcedLength(response.headers),
       body: this.unreadUntilIterated(response, controller, options.bodyIdleTimeoutMs),
     };
   }
