@@ -291,7 +291,12 @@ const check = fc.asyncProperty(
       settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'owner@example.com' },
     });
     const result = await client.check();
-    obeysResultRules(result);
+    const reply = `status ${status}, body ${JSON.stringify(new TextDecoder().decode(body))}`;
+    try {
+      obeysResultRules(result);
+    } catch (error) {
+      throw new Error(`${(error as Error).message} (${reply} gave ${JSON.stringify(result)})`);
+    }
     // The body is decoded before the status is looked at: malformed UTF-8 fails either way.
     if (!validUtf8(body)) ensure(result.kind === 'failed', 'a body that is no UTF-8 fails the check');
     else if (status !== 200) {
