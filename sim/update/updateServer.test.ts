@@ -114,7 +114,13 @@ describe('the check endpoint', () => {
   });
 
   it('refuses a malformed command and changes nothing', async () => {
-    for (const bad of [{ mode: 'sideways' }, { size: -1 }, { colour: 'red' }]) {
+    for (const bad of [
+      { mode: 'sideways' },
+      { size: -1 },
+      { colour: 'red' },
+      { toString: 'x' },
+      { constructor: 1 },
+    ]) {
       expect((await control(bad)).status).toBe(400);
     }
     expect((await updateState()).mode).toBe('newer');

@@ -148,7 +148,8 @@ export class UpdateServer implements SimPlugin {
     const next = cmd.reset === true ? { ...DEFAULTS } : { ...this.settings };
     for (const [key, value] of Object.entries(cmd)) {
       if (key === 'op' || key === 'reset') continue;
-      const check = FIELDS[key as keyof UpdateSettings];
+      // Own fields only: "toString" or "constructor" are no settings.
+      const check = Object.hasOwn(FIELDS, key) ? FIELDS[key as keyof UpdateSettings] : undefined;
       if (!check) return { ok: false, error: `update: unknown field ${key}` };
       if (!check(value)) return { ok: false, error: `update: bad ${key}: ${JSON.stringify(value)}` };
       (next as unknown as Record<string, unknown>)[key] = value;
