@@ -291,7 +291,68 @@ describe('layout passes', () => {
   });
 });
 
+/** The drawn look of a button: its outline and text colours, its scale and the caption colour. */
+const lookOf = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).evaluate((el) => {
+    const body = getComputedStyle(el.firstElementChild!);
+    const caption = el.querySelector('.gp-pill__caption');
+    return {
+      outline: body.borderTopColor,
+      text: body.color,
+      transform: body.transform,
+      caption: caption ? getComputedStyle(caption).color : null,
+      fontSize: getComputedStyle(el).fontSize,
+    };
+  });
+
 describe('looks', () => {
+  it('pressed buttons fill, scale and turn their text dark; disabled ones go grey and stay pressed', async () => {
+    const s = await openSurface('platform=4');
+    const red = 'rgb(255, 107, 122)';
+    const blue = 'rgb(110, 155, 255)';
+    const grey = 'rgb(139, 153, 181)';
+    const ink = 'rgb(8, 17, 29)';
+    expect(await lookOf(s.page, 'A')).toEqual({
+      outline: 'rgba(255, 107, 122, 0.55)',
+      text: red,
+      transform: 'none',
+      caption: null,
+      fontSize: `${0.34 * 72}px`,
+    });
+    expect(await lookOf(s.page, 'L')).toMatchObject({
+      outline: 'rgba(110, 155, 255, 0.45)',
+      text: blue,
+      caption: 'rgba(110, 155, 255, 0.7)',
+    });
+    await s.down(1, 'diamondA');
+    await s.touch.down(2, 104, 75); // on L
+    await s.logOf(2);
+    await frames(s.page, 8); // past the 55 ms change
+    expect(await lookOf(s.page, 'A')).toMatchObject({
+      outline: red,
+      text: ink,
+      transform: 'matrix(0.93, 0, 0, 0.93, 0, 0)',
+    });
+    expect(await lookOf(s.page, 'L')).toMatchObject({
+      outline: blue,
+      text: ink,
+      transform: 'matrix(0.94, 0, 0, 0.94, 0, 0)',
+      caption: ink,
+    });
+    await s.set({ enabled: false });
+    await frames(s.page, 8);
+    expect(await lookOf(s.page, 'A')).toMatchObject({
+      outline: grey,
+      text: ink,
+      transform: 'matrix(0.93, 0, 0, 0.93, 0, 0)',
+    });
+    expect(await lookOf(s.page, 'B')).toMatchObject({ outline: 'rgba(139, 153, 181, 0.55)', text: grey });
+    await s.touch.upAll();
+    await s.logOf(4);
+    await frames(s.page, 8);
+    expect(await lookOf(s.page, 'A')).toMatchObject({ text: grey, transform: 'none' });
+  });
+
   it.each([
     ['nes', 1],
     ['gba', 2],
