@@ -6,7 +6,8 @@ const SELECTION_CLICK_MS = 6;
 
 function vibrate(ms: number): Promise<void> {
   // Browsers without the Vibration API (desktop Safari, Firefox) simply give no feedback.
-  // Chromium also ignores it until the page has had a user gesture, which a touch is.
+  // Chromium also ignores it until the page has seen a user activation; a touch counts only
+  // once it lifts, so the very first press of a session gives no pulse.
   try {
     globalThis.navigator?.vibrate?.(ms);
   } catch {
