@@ -84,21 +84,28 @@ describe('connecting', () => {
     expect(h.client.status).toBe(PadStatus.scanning);
   });
 
-  it('accepts UUIDs in other letter cases and short forms as the same values', async () => {
+  it('finds the pad service by its UUIDs in any letter case or form', async () => {
     const h = makeClient();
-    const upper = PAD_SERVICE_UUID.toUpperCase();
+    const upper = '7E110001-7E11-4A4A-9E11-544F56524901';
     h.central.services = [
       { uuid: '180a', characteristics: [{ serviceUuid: '180a', uuid: '2a29' }] },
       {
         uuid: upper,
         characteristics: [
-          { serviceUuid: upper, uuid: PAD_CONFIG_UUID.replace(/-/g, '').toUpperCase() },
+          { serviceUuid: upper, uuid: '7E1100037E114A4A9E11544F56524901' },
           { serviceUuid: upper, uuid: '7E110002-7E11-4A4A-9E11-544F56524901' },
         ],
       },
     ];
     await linkUp(h);
     expect(h.client.status).toBe(PadStatus.connected);
+    // Both characteristics were taken from that service: the record is read from the one, the
+    // first report goes to the other.
+    expect(h.central.callsOf('read')[0].characteristic?.uuid).toBe('7E1100037E114A4A9E11544F56524901');
+    await h.client.claimSlot(0);
+    await vi.advanceTimersByTimeAsync(50);
+    const report = h.central.callsOf('write').find((c) => c.options?.withoutResponse);
+    expect(report?.characteristic?.uuid).toBe('7E110002-7E11-4A4A-9E11-544F56524901');
   });
 
   it('ignores a second connect while the first is under way', async () => {

@@ -79,6 +79,11 @@ function cancelQuietly(sub: Subscription): Promise<void> {
  * announced to its listeners.
  */
 export class PadClient {
+  /** The pad service, and its input and configuration characteristics. */
+  static readonly _serviceGuid = PAD_SERVICE_UUID;
+  static readonly _inputGuid = PAD_INPUT_UUID;
+  static readonly _configGuid = PAD_CONFIG_UUID;
+
   private readonly central: BleCentral;
   private readonly now: () => number;
   private readonly listeners = new Set<() => void>();
@@ -471,10 +476,10 @@ export class PadClient {
       let configChar: BleCharacteristic | null = null;
       let inputChar: BleCharacteristic | null = null;
       for (const service of services) {
-        if (!sameUuid(service.uuid, PAD_SERVICE_UUID)) continue;
+        if (!sameUuid(service.uuid, PadClient._serviceGuid)) continue;
         for (const characteristic of service.characteristics) {
-          if (sameUuid(characteristic.uuid, PAD_CONFIG_UUID)) configChar = characteristic;
-          else if (sameUuid(characteristic.uuid, PAD_INPUT_UUID)) inputChar = characteristic;
+          if (sameUuid(characteristic.uuid, PadClient._configGuid)) configChar = characteristic;
+          else if (sameUuid(characteristic.uuid, PadClient._inputGuid)) inputChar = characteristic;
         }
       }
       if (configChar === null || inputChar === null) throw new Error(PadTexts.noPadService);
