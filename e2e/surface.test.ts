@@ -300,6 +300,7 @@ const lookOf = (page: Page, name: string) =>
       outline: body.borderTopColor,
       text: body.color,
       transform: body.transform,
+      shadow: body.boxShadow !== 'none',
       caption: caption ? getComputedStyle(caption).color : null,
       fontSize: getComputedStyle(el).fontSize,
     };
@@ -316,12 +317,14 @@ describe('looks', () => {
       outline: 'rgba(255, 107, 122, 0.55)',
       text: red,
       transform: 'none',
+      shadow: true,
       caption: null,
       fontSize: `${0.34 * 72}px`,
     });
     expect(await lookOf(s.page, 'L')).toMatchObject({
       outline: 'rgba(110, 155, 255, 0.45)',
       text: blue,
+      shadow: false,
       caption: 'rgba(110, 155, 255, 0.7)',
     });
     await s.down(1, 'diamondA');
@@ -337,6 +340,7 @@ describe('looks', () => {
       outline: blue,
       text: ink,
       transform: 'matrix(0.94, 0, 0, 0.94, 0, 0)',
+      shadow: true,
       caption: ink,
     });
     await s.set({ enabled: false });
