@@ -92,6 +92,34 @@ describe('main', () => {
   );
 });
 
+describe('main wiring', () => {
+  it("hands the platform's back gesture to the screen: back closes the slot dialog", async () => {
+    const central = new FakeBleCentral();
+    const unit = new FakeHeadUnit(central);
+    const back = new Set<() => void>();
+    const onBack = (l: () => void) => (back.add(l), () => void back.delete(l));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = await main({ ble: central, system: new FakeSystem(), onBack }, container);
+    try {
+      await advance();
+      act(() => central.emitScan([unit.ad]));
+      await advance(1500);
+      const tap = (el: Element) => {
+        el.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
+        el.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
+      };
+      act(() => tap(screen.getByTestId('status-strip').querySelector('.slot-control')!));
+      expect(screen.getByTestId('slot-dialog')).toBeTruthy();
+      act(() => [...back].forEach((l) => l()));
+      expect(screen.queryByTestId('slot-dialog')).toBeNull();
+    } finally {
+      act(() => root.unmount());
+      container.remove();
+    }
+  });
+});
+
 describe('TovriPadApp', () => {
   async function readyApp() {
     const central = new FakeBleCentral();

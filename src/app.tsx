@@ -44,11 +44,13 @@ export interface TovriPadAppProps {
   system: System;
   /** Stands where the status strip's version label goes. */
   versionSlot?: ReactNode;
+  /** The system back gesture, where the platform has one; closes the screen's dialogs. */
+  onBack?: (listener: () => void) => () => void;
 }
 
 const frameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
 
-export function TovriPadApp({ ble, system, versionSlot }: TovriPadAppProps) {
+export function TovriPadApp({ ble, system, versionSlot, onBack }: TovriPadAppProps) {
   // Created with the root's state, before the first render; never replaced.
   const [client] = useState(() => new PadClient(ble));
 
@@ -64,7 +66,7 @@ export function TovriPadApp({ ble, system, versionSlot }: TovriPadAppProps) {
 
   return (
     <div className="app-frame" style={frameStyle}>
-      <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} />
+      <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
     </div>
   );
 }

@@ -25,7 +25,9 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   const versionSlot = createUpdateClient ? (
     <UpdateBadge createUpdateClient={createUpdateClient} onBack={platform.onBack} />
   ) : undefined;
-  root.render(<TovriPadApp ble={platform.ble} system={system} versionSlot={versionSlot} />);
+  root.render(
+    <TovriPadApp ble={platform.ble} system={system} versionSlot={versionSlot} onBack={platform.onBack} />,
+  );
   return root;
 }
 

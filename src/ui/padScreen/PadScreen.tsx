@@ -57,9 +57,11 @@ export interface PadScreenProps {
   haptics: Haptics;
   /** Stands where the strip's version label goes. */
   versionSlot?: ReactNode;
+  /** The system back gesture, for the strip's dialog; absent where there is none. */
+  onBack?: (listener: () => void) => () => void;
 }
 
-export function PadScreen({ client, haptics, versionSlot }: PadScreenProps) {
+export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenProps) {
   // One subscription: every announcement re-renders controls, strip and panel.
   useSyncExternalStore(client.addListener, () => client.version);
   const frame = useRef<HTMLDivElement>(null);
@@ -84,7 +86,7 @@ export function PadScreen({ client, haptics, versionSlot }: PadScreenProps) {
               haptics={haptics}
             />
           </div>
-          <StatusStrip client={client} versionSlot={versionSlot} />
+          <StatusStrip client={client} versionSlot={versionSlot} onBack={onBack} />
           {!ready && <ConnectionPanel client={client} width={w} height={h} />}
         </>
       );

@@ -97,9 +97,12 @@ function SlotChoice(props: SlotChoiceProps & { onChoose: (index: number) => void
 export function SlotDialog({
   slots,
   onClose,
+  onBack,
 }: {
   slots: CapturedSlots;
   onClose: (choice: number | null) => void;
+  /** Registers for the system back gesture, which closes the dialog like "取消"; returns the remover. */
+  onBack?: (listener: () => void) => () => void;
 }) {
   // The tap that opened the dialog ends in a click that lands on the new barrier; only a gesture
   // that began on the barrier closes it.
@@ -109,8 +112,12 @@ export function SlotDialog({
       if (e.key === 'Escape') onClose(null);
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+    const removeBack = onBack?.(() => onClose(null));
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      removeBack?.();
+    };
+  }, [onClose, onBack]);
 
   return (
     <div

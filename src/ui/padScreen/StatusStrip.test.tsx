@@ -5,7 +5,7 @@ import { SlotDialog, type CapturedSlots } from './SlotDialog';
 import { MESSAGE_MS, StatusStrip } from './StatusStrip';
 import type { PadClient } from '../../pad/client';
 import type { ReactNode } from 'react';
-import { advance, renderScreen, strip } from './testing/renderScreen';
+import { advance, fakeBackGesture, renderScreen, strip } from './testing/renderScreen';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -226,6 +226,24 @@ describe('slot switch', () => {
     close();
     await advance();
     expect(dialog()).toBeNull();
+    expect(s.central.responseWrites().length).toBe(writes);
+    s.client.dispose();
+  });
+
+  it('the back gesture closes the dialog without a claim, and is left alone once it is closed', async () => {
+    const back = fakeBackGesture();
+    const s = renderScreen('on', { onBack: back.onBack });
+    void s.client.start();
+    await advance();
+    await readyOn(s, 1);
+    const writes = s.central.responseWrites().length;
+    expect(back.listeners.size).toBe(0);
+    openDialog();
+    expect(back.listeners.size).toBe(1);
+    back.press();
+    await advance();
+    expect(dialog()).toBeNull();
+    expect(back.listeners.size).toBe(0);
     expect(s.central.responseWrites().length).toBe(writes);
     s.client.dispose();
   });

@@ -69,9 +69,11 @@ export interface StatusStripProps {
   client: PadClient;
   /** Stands where the version label goes; the plain label when absent. */
   versionSlot?: ReactNode;
+  /** Registers for the system back gesture while the slot dialog is open; returns the remover. */
+  onBack?: (listener: () => void) => () => void;
 }
 
-export function StatusStrip({ client, versionSlot }: StatusStripProps) {
+export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -157,7 +159,7 @@ export function StatusStrip({ client, versionSlot }: StatusStripProps) {
           <Action client={client} />
         </div>
       </div>
-      {dialog !== null && <SlotDialog slots={dialog.slots} onClose={dialog.close} />}
+      {dialog !== null && <SlotDialog slots={dialog.slots} onClose={dialog.close} onBack={onBack} />}
       {message !== null && (
         <div className="message-bar" role="status" data-testid="message-bar">
           {message}

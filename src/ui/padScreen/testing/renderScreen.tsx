@@ -2,15 +2,28 @@ import { act, render, screen, within } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { AdapterState } from '../../../platform/ble';
 import { makeClient } from '../../../pad/testing/clientHarness';
-import { PadScreen } from '../PadScreen';
+import { PadScreen, type PadScreenProps } from '../PadScreen';
 
 export const noHaptics = { lightImpact: async () => {}, selectionClick: async () => {} };
 
 /** A real client over the fake central and head unit, shown in the pad screen. */
-export function renderScreen(adapterState: AdapterState = 'on') {
+export function renderScreen(adapterState: AdapterState = 'on', props: Partial<PadScreenProps> = {}) {
   const h = makeClient(adapterState);
-  const view = render(<PadScreen client={h.client} haptics={noHaptics} />);
+  const view = render(<PadScreen client={h.client} haptics={noHaptics} {...props} />);
   return { ...h, view };
+}
+
+/** A system back gesture that a test performs; `listeners` counts who is registered for it. */
+export function fakeBackGesture() {
+  const listeners = new Set<() => void>();
+  return {
+    listeners,
+    onBack: (listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    press: () => act(() => [...listeners].forEach((l) => l())),
+  };
 }
 
 /** Moves the fake clock (0 lets pending completions run) inside `act`. */
