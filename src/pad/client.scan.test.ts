@@ -109,6 +109,19 @@ describe('startScan outcomes', () => {
     expect(h.central.isScanning).toBe(false);
   });
 
+  it('a stop asked for while the scan is starting wins: idle, and the scan stays stopped', async () => {
+    const h = makeClient();
+    const gate = h.central.delayNext('startScan');
+    const starting = h.client.start();
+    await settle();
+    expect(gate.waiting).toBe(true);
+    await h.client.stopScan();
+    gate.release();
+    await starting;
+    expect(h.central.isScanning).toBe(false);
+    expect(h.client.status).toBe(PadStatus.idle);
+  });
+
   it('does nothing while a device is present', async () => {
     const h = makeClient();
     await linkUp(h);

@@ -280,8 +280,14 @@ export class PadClient {
       this.announce();
       return;
     }
-    // The stop above can have let the scanning handler fall back to idle.
-    if (!this.disposed && this._device === null && this._status !== PadStatus.scanning) {
+    // The stop above can have let the scanning handler fall back to idle. A scan that is not
+    // running by now was stopped meanwhile (by the user or the system) and stays stopped.
+    if (
+      !this.disposed &&
+      this._device === null &&
+      this._status !== PadStatus.scanning &&
+      this.central.isScanning
+    ) {
       this._status = PadStatus.scanning;
       this.announce();
     }

@@ -87,6 +87,7 @@ export class FakeBleCentral implements BleCentral {
   private _adapterState: AdapterState;
   private _isScanning = false;
   private scanEnd: ReturnType<typeof setTimeout> | null = null;
+  private scanOrder = 0;
   private readResult: ReadResult = new Uint8Array(0);
   private readonly failures = new Map<FakeOp, Error[]>();
   private readonly gates = new Map<FakeOp, PendingGate[]>();
@@ -200,7 +201,10 @@ export class FakeBleCentral implements BleCentral {
   }
 
   async startScan(settings: ScanSettings): Promise<void> {
+    // Calls take effect in the order made: a stop asked for while this start waits wins.
+    const order = ++this.scanOrder;
     await this.enter({ op: 'startScan', settings: { ...settings } });
+    if (order !== this.scanOrder) return;
     this.clearScanEnd();
     this.scanEnd = setTimeout(() => {
       this.scanEnd = null;
@@ -210,6 +214,7 @@ export class FakeBleCentral implements BleCentral {
   }
 
   async stopScan(): Promise<void> {
+    this.scanOrder += 1;
     await this.enter({ op: 'stopScan' });
     this.setScanning(false);
   }
