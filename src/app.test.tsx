@@ -167,6 +167,30 @@ describe('TovriPadApp', () => {
     },
   );
 
+  it('sent to the background after the link dropped: nothing is sent, and the press stays dropped', async () => {
+    const { central, unit, system } = await readyApp();
+    screen
+      .getByRole('button', { name: 'A' })
+      .dispatchEvent(
+        new PointerEvent('pointerdown', { pointerId: 5, bubbles: true, clientX: 1, clientY: 1 }),
+      );
+    await advance(100);
+    act(() => central.dropLink());
+    await advance();
+    const sent = masks(central).length;
+    system.emit('paused');
+    await advance();
+    expect(masks(central).length).toBe(sent);
+    // The phone links again by itself; the finger never lifted, yet nothing is held.
+    await advance(1200);
+    act(() => central.emitScan([unit.ad]));
+    await advance(1500);
+    await advance(100);
+    expect(screen.queryByTestId('panel')).toBeNull();
+    expect(masks(central).slice(sent)).not.toContain(1 << 8);
+    expect(masks(central).length).toBeGreaterThan(sent);
+  });
+
   it('inactive: held buttons stay held and the tick goes on', async () => {
     const { central, system } = await readyApp();
     screen
@@ -192,6 +216,20 @@ describe('TovriPadApp', () => {
     expect(central.callsOf('read').length).toBe(reads + 1);
     await advance(50);
     expect(central.inputReports().length).toBe(reports + 1);
+  });
+
+  it('torn down while scanning: the scan is stopped and nothing stays subscribed', async () => {
+    const central = new FakeBleCentral();
+    const system = new FakeSystem();
+    const view = render(<TovriPadApp ble={central} system={system} />);
+    await advance();
+    expect(screen.getByTestId('panel').dataset.view).toBe('scanning');
+    const stops = central.callsOf('stopScan').length;
+    view.unmount();
+    await advance();
+    expect(central.callsOf('stopScan').length).toBe(stops + 1);
+    expect(central.listenerCount).toBe(0);
+    expect(system.listeners.size).toBe(0);
   });
 
   it('teardown stops listening to the lifecycle and disposes of the client', async () => {
