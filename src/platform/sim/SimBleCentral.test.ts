@@ -218,6 +218,25 @@ describe('SimBleCentral', () => {
     expect(last().ops().at(-1)).toBe('stopScan');
   });
 
+  it('a scan stopped before its start was answered stays stopped', async () => {
+    last().open();
+    const scanning: boolean[] = [];
+    central.onScanning((v) => scanning.push(v));
+    const scan = central.startScan({
+      lowLatency: true,
+      reportDuplicates: true,
+      dropAfterMs: 4000,
+      dropCheckMs: 250,
+      timeoutMs: 30_000,
+    });
+    await central.stopScan();
+    last().answer('startScan');
+    await scan;
+    expect(last().ops()).toEqual(['startScan', 'stopScan']);
+    expect(central.isScanning).toBe(false);
+    expect(scanning).toEqual([]);
+  });
+
   it('holds back a disconnect asked for within 2 s of the connect', async () => {
     const socket = await linkedCentral();
     const done = central.disconnect(device);

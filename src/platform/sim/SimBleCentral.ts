@@ -69,6 +69,8 @@ export class SimBleCentral implements BleCentral {
   private readonly pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private queueTail: Promise<unknown> = Promise.resolve();
+  /** Grows with every scan start and stop, so a late start reply knows whether a stop followed. */
+  private scanOrder = 0;
 
   /**
    * @param url the simulator's BLE socket, e.g. `ws://127.0.0.1:5180/sim/ble`
@@ -117,11 +119,14 @@ export class SimBleCentral implements BleCentral {
   // ---- scanning -----------------------------------------------------------------------------
 
   async startScan(settings: ScanSettings): Promise<void> {
+    const order = ++this.scanOrder;
     await this.request({ op: 'startScan' }, CONTROL_TIMEOUT_MS, 'Scan start timeout.');
-    this.scanList.start(settings);
+    // A stop asked for meanwhile reached the simulator after this start: the scan is off.
+    if (order === this.scanOrder) this.scanList.start(settings);
   }
 
   async stopScan(): Promise<void> {
+    this.scanOrder += 1;
     this.scanList.stop();
     this.fireAndForget({ op: 'stopScan' });
   }
