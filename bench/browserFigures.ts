@@ -449,7 +449,7 @@ async function updateInChromium(browser: Browser, sim: SimProcess): Promise<Figu
       ...v,
       reference: { name: 'sha256sum of the same bytes on disk', value: sha, unit: 'ms' },
       target: { text: 'at least as fast as sha256sum', met: v.median <= sha },
-      ...(parts ? { note: verifyNote(parts, sha, size) } : {}),
+      ...(parts ? { note: verifyNote(parts, sha, size, v.median) } : {}),
     },
   ];
 }
@@ -477,14 +477,16 @@ async function sha256sumOfPackage(versionCode: number, size: number): Promise<nu
   }
 }
 
-function verifyNote(parts: VerifyParts, shaMs: number, size: number): string {
+function verifyNote(parts: VerifyParts, shaMs: number, size: number, verifyMs: number): string {
   const rate = (ms: number) => `${(size / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
   const where =
     `where the time goes, same page: reading the file back alone ${parts.readMs.toFixed(0)} ms ` +
     `(${parts.chunks} chunks of ${(parts.chunkBytes / 1024).toFixed(0)} KiB), read back and hashed as the ` +
     `app does ${parts.streamHashMs.toFixed(0)} ms, hash-wasm over the bytes in memory in 1 MiB pieces ` +
     `${parts.memoryHashMs.toFixed(0)} ms (${rate(parts.memoryHashMs)}), 4 MiB slices read one ahead of the ` +
-    `hash ${parts.readAheadMs.toFixed(0)} ms; sha256sum ${rate(shaMs)}`;
+    `hash ${parts.readAheadMs.toFixed(0)} ms; sha256sum ${rate(shaMs)}; the remaining ` +
+    `${Math.max(0, verifyMs - parts.streamHashMs).toFixed(0)} ms of the check are the closing of the written ` +
+    'file, the installer call and the notice';
   return parts.memoryHashMs >= shaMs * 0.9
     ? `${where}. The hash alone is about as slow as sha256sum on this machine, and reading back adds little, ` +
         'so no way of reading makes the check faster; only a faster SHA-256 would'
