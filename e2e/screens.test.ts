@@ -274,6 +274,35 @@ describe('every view and strip state, looked at', () => {
     expect(await panel(phone.page).textContent()).toContain('ROVA_00AA01');
   });
 
+  it('a short window: the card keeps its margins and its content scrolls inside it', async () => {
+    for (const [id, rssi] of [
+      ['00AA01', -60],
+      ['00AA02', -70],
+      ['00AA03', -80],
+    ] as const) {
+      await simControl({ op: 'addHeadUnit', id, rssi });
+    }
+    const phone = await openPhone('alice');
+    await phone.page.setViewportSize({ width: 800, height: 300 });
+    await tap(phone, stripButton(phone, '停止'));
+    await tap(phone, stripButton(phone, '扫描车机'));
+    await expect.poll(() => panel(phone.page).getByRole('listitem').count()).toBe(4);
+    const box = await panel(phone.page).evaluate((el) => ({
+      top: el.getBoundingClientRect().top,
+      height: el.getBoundingClientRect().height,
+      scrolls: el.scrollHeight > el.clientHeight,
+    }));
+    // 300 high: at most 300 - 68 - 16 = 216 for the card, centred below the strip's 56.
+    expect(box.height).toBe(216);
+    expect(box.top).toBe(56 + (300 - 56 - 216) / 2);
+    expect(box.scrolls).toBe(true);
+    await shot(phone.page, 'panel-short-window');
+    const stop = panelButton(phone, '停止搜索');
+    await stop.scrollIntoViewIfNeeded();
+    await tap(phone, stop);
+    await viewIs(phone.page, 'start');
+  });
+
   it('connecting', async () => {
     await simControl({ op: 'set', id: UNIT, advertising: false });
     const phone = await openPhone('alice');
@@ -303,9 +332,11 @@ describe('every view and strip state, looked at', () => {
     await tap(phone, stripButton(phone, 'P1'));
     await tap(phone, dialog(phone.page).getByRole('button', { name: 'P2', exact: true }));
     await expect.poll(() => phone.page.getByTestId('message-bar').count()).toBe(1);
-    expect(await phone.page.getByTestId('message-bar').textContent()).toMatch(
-      /^没抢到 P2|^没切成 P2|^选位失败/,
+    // The head unit refuses silently; the re-read shows P1 still held, and the client says why.
+    expect(await phone.page.getByTestId('message-bar').textContent()).toBe(
+      '没抢到 P2，可能刚好被另一台手机占了',
     );
+    expect(await capsuleText(phone.page)).toBe(`${CAR}P1SNES2P`);
     await shot(phone.page, 'strip-switch-failed');
     await simControl({ op: 'adapter', phone: 'alice', state: 'unauthorized' });
     await viewIs(phone.page, 'bluetoothOff');
