@@ -24,6 +24,7 @@ function recordingContext() {
     lineTo: (x: number, y: number) => void pt(x, y),
     closePath: () => undefined,
     arc: (x: number, y: number, r: number) => void pt(x, y, r),
+    arcTo: (x1: number, y1: number, x2: number, y2: number, r: number) => void pt(x1, y1, x2, y2, r),
     roundRect: (x: number, y: number, w: number, h: number, r: number) => void pt(x, y, w, h, r),
     fill: () => void fills.push({ style: ctx.fillStyle, path: [...path], at }),
     stroke: () => void strokes.push({ style: ctx.strokeStyle, path: [...path] }),
@@ -36,8 +37,9 @@ function recordingContext() {
   return { ctx: ctx as unknown as PainterContext, fills, strokes };
 }
 
-function paint(active: Direction[], enabled: boolean) {
+function paint(active: Direction[], enabled: boolean, withRoundRect = true) {
   const rec = recordingContext();
+  if (!withRoundRect) delete (rec.ctx as { roundRect?: unknown }).roundRect;
   new _DpadPainter(active, enabled).paint(rec.ctx, 100);
   const arrows = rec.fills.filter((f) => f.at !== null);
   const highlights = rec.fills.filter((f) => f.style === cssAlpha(palette.accent, 16));
@@ -64,6 +66,19 @@ describe('_DpadPainter on a box of side 100', () => {
       [10, 64.5],
       [10, 35.5],
       [35.5, 35.5],
+    ]);
+  });
+
+  it('draws the arm highlight by hand where the canvas has no roundRect', () => {
+    const { highlights } = paint([DIR_UP], true, false);
+    expect(highlights).toHaveLength(1);
+    // The top arm's box (35.5, 10, 29 × 25.5) with corners of 7.25, walked clockwise.
+    expect(highlights[0].path).toEqual([
+      [42.75, 10],
+      [64.5, 10, 64.5, 35.5, 7.25],
+      [64.5, 35.5, 35.5, 35.5, 7.25],
+      [35.5, 35.5, 35.5, 10, 7.25],
+      [35.5, 10, 64.5, 10, 7.25],
     ]);
   });
 

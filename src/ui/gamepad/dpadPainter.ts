@@ -10,6 +10,7 @@ export type PainterContext = Pick<
   | 'lineTo'
   | 'closePath'
   | 'arc'
+  | 'arcTo'
   | 'roundRect'
   | 'fill'
   | 'stroke'
@@ -109,7 +110,7 @@ export class _DpadPainter {
         const w = horizontal ? r - b : 2 * b;
         const h = horizontal ? 2 * b : r - b;
         ctx.beginPath();
-        ctx.roundRect(o + arm.ox * reach - w / 2, o + arm.oy * reach - h / 2, w, h, 0.5 * b);
+        roundedRect(ctx, o + arm.ox * reach - w / 2, o + arm.oy * reach - h / 2, w, h, 0.5 * b);
         ctx.fill();
       }
     }
@@ -160,4 +161,19 @@ export function _arrow(
   ctx.fillStyle = isLit ? litColour : dimColour;
   ctx.fill();
   ctx.restore();
+}
+
+/** `roundRect` where the canvas has it (WebView 99+); the same path drawn by hand on older ones. */
+function roundedRect(ctx: PainterContext, x: number, y: number, w: number, h: number, r: number): void {
+  if (typeof ctx.roundRect === 'function') {
+    ctx.roundRect(x, y, w, h, r);
+    return;
+  }
+  const k = Math.min(r, w / 2, h / 2);
+  ctx.moveTo(x + k, y);
+  ctx.arcTo(x + w, y, x + w, y + h, k);
+  ctx.arcTo(x + w, y + h, x, y + h, k);
+  ctx.arcTo(x, y + h, x, y, k);
+  ctx.arcTo(x, y, x + w, y, k);
+  ctx.closePath();
 }

@@ -125,6 +125,16 @@ describe('DpadTouch', () => {
     expect(log).toEqual([`press ${DIR_RIGHT}`, 'tick', `release ${DIR_RIGHT}`]);
   });
 
+  it('a second down of a pointer whose lift never came leaves nothing stuck', () => {
+    const { log, down, touch } = setup();
+    down(1, 'upLeft');
+    log.length = 0;
+    down(1, 'right');
+    expect(log).toEqual([`release ${DIR_LEFT}`, `release ${DIR_UP}`, `press ${DIR_RIGHT}`, 'tick']);
+    touch.up(1);
+    expect(touch.active()).toEqual([]);
+  });
+
   it('dispose releases each held direction once, whatever its count', () => {
     const { log, pad, down, touch } = setup();
     down(1, 'up');

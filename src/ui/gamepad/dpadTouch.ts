@@ -36,7 +36,9 @@ export class DpadTouch {
 
   /** A finger landed at (x, y) in the pad's coordinates. Tracked even while disabled. */
   down(pointerId: number, x: number, y: number): void {
-    this._pointerDirs.set(pointerId, []);
+    // A down for a pointer still tracked (its lift never came) moves it from what it held, so
+    // those directions are released rather than left stuck.
+    if (!this._pointerDirs.has(pointerId)) this._pointerDirs.set(pointerId, []);
     this._update(pointerId, x, y);
     pulse(this.params.haptic);
   }
