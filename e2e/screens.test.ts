@@ -93,6 +93,15 @@ describe('linking and playing', () => {
     expect(await buttonA(phone).getAttribute('data-enabled')).toBe('false');
   });
 
+  it('a double tap on the panel or strip texts selects nothing', async () => {
+    const phone = await openPhone('alice');
+    await viewIs(phone.page, 'chooseSlot');
+    for (const text of [panel(phone.page).locator('.hint'), strip(phone.page).getByText('Tovri手柄')]) {
+      await text.dblclick();
+      expect(await phone.page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    }
+  });
+
   it('claims P2, and a press of A reaches the head unit with slot 1', async () => {
     const phone = await holding('alice', 1);
     expect(await capsuleText(phone.page)).toBe(`${CAR}P2SNES2P`);
