@@ -128,6 +128,25 @@ describe('send tick', () => {
     expect(last(h).slice(1, 4)).toEqual([1, 0x00, 0x01]);
   });
 
+  it('while a claim of the other slot is on its way, no report goes out with the old slot', async () => {
+    const h = await readyAndQuiet(0);
+    h.client.press(PadButton.a);
+    await vi.advanceTimersByTimeAsync(50);
+    const write = h.central.delayNext('write');
+    const claim = h.client.claimSlot(1);
+    await vi.advanceTimersByTimeAsync(600); // a repeat would be due meanwhile
+    const read = h.central.delayNext('read');
+    write.release();
+    await vi.advanceTimersByTimeAsync(600);
+    read.release();
+    await expect(claim).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    // The head unit takes writes in order: everything after the claim must carry the new slot.
+    const writes = h.central.callsOf('write');
+    const after = writes.slice(writes.findLastIndex((w) => w.options?.withoutResponse === false) + 1);
+    expect(after.map((w) => [...(w.value ?? [])].slice(1, 4))).toEqual([[1, 0x00, 0x01]]);
+  });
+
   it('the sequence number runs on across links', async () => {
     const h = await readyAndQuiet();
     const seq = h.client.seq;

@@ -115,6 +115,11 @@ export class PadClient {
   private _preferredSlot: number | null = null;
   private readonly input = new PadInput();
 
+  /**
+   * Claims between their write and their re-read. The head unit takes writes in order, so a
+   * report written meanwhile would reach it after the claim, still carrying the old slot.
+   */
+  private claimsInFlight = 0;
   /** Set from the first wait of `connect` until it is `connecting`, so a second tap is ignored. */
   private connectStarting = false;
   /**
@@ -580,6 +585,7 @@ export class PadClient {
 
     const gen = this.linkGen;
     let confirmed = false;
+    this.claimsInFlight += 1;
     try {
       await this.central.write(device, characteristic, Uint8Array.of(slot & 0xff), {
         withoutResponse: false,
@@ -596,6 +602,8 @@ export class PadClient {
       this._slotMessage = PadTexts.claimFailedPrefix + this._friendlyError(failure);
       await this._readConfig();
       if (this.linkGen !== gen) return false;
+    } finally {
+      this.claimsInFlight -= 1;
     }
     if (confirmed) {
       this._preferredSlot = slot;
@@ -690,7 +698,7 @@ export class PadClient {
    * 20 Hz idle tick costs no garbage.
    */
   private _tickSend(): Promise<void> | undefined {
-    if (this.sending) return undefined;
+    if (this.sending || this.claimsInFlight > 0) return undefined;
     const characteristic = this.inputChar;
     const device = this._device;
     const record = this._config;
