@@ -132,6 +132,23 @@ describe('connecting', () => {
     expect(h.client.status).toBe(PadStatus.connected);
   });
 
+  it('a scan asked for while the earlier link is being closed for a new one starts nothing', async () => {
+    const h = makeClient();
+    await readyOn(h, 0);
+    const closing = h.central.delayNext('disconnect');
+    const connecting = h.client.connect({ device: { id: 'hu-2' }, name: 'ROVA_OTHER', rssi: -50 });
+    await settle();
+    expect(closing.waiting).toBe(true);
+    const scans = h.central.callsOf('startScan').length;
+    await h.client.startScan();
+    closing.release();
+    await connecting;
+    expect(h.central.callsOf('startScan')).toHaveLength(scans);
+    expect(h.central.isScanning).toBe(false);
+    expect(h.client.device?.id).toBe('hu-2');
+    expect(h.client.status).toBe(PadStatus.connected);
+  });
+
   it('the link lost while still connecting: "连接失败", and a late discovery failure changes nothing', async () => {
     const h = makeClient();
     const gate = h.central.delayNext('discoverServices');

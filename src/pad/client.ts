@@ -120,7 +120,10 @@ export class PadClient {
    * report written meanwhile would reach it after the claim, still carrying the old slot.
    */
   private claimsInFlight = 0;
-  /** Set from the first wait of `connect` until it is `connecting`, so a second tap is ignored. */
+  /**
+   * Set from the first wait of `connect` until it is `connecting`, so a second tap is ignored and
+   * no scan starts meanwhile.
+   */
   private connectStarting = false;
   /**
    * Grows whenever a link begins or ends. Work that waited on the BLE service compares it with
@@ -250,7 +253,8 @@ export class PadClient {
   }
 
   async startScan(): Promise<void> {
-    if (this.disposed || this._device !== null) return;
+    // While `connect` closes an earlier link no device is held yet, but a connection is being made.
+    if (this.disposed || this._device !== null || this.connectStarting) return;
     this.stopped = false;
     this.cancelAutoConnect();
     this.cancelRescan();
