@@ -8,6 +8,7 @@ useBrowserHarness();
 const UNIT = '1A2B3C';
 const CAR = `ROVA_${UNIT}`;
 const A_BIT = 1 << 8;
+const START_BIT = 1 << 3;
 
 const panel = (page: Page) => page.getByTestId('panel');
 const strip = (page: Page) => page.getByTestId('status-strip');
@@ -347,6 +348,16 @@ describe('every view and strip state, looked at', () => {
     );
     expect(await capsuleText(phone.page)).toBe(`${CAR}P1SNES2P`);
     await shot(phone.page, 'strip-switch-failed');
+    // The message lies over START; a press there still reaches the head unit.
+    const start = phone.page.getByRole('button', { name: 'START', exact: true });
+    const bar = (await phone.page.getByTestId('message-bar').boundingBox())!;
+    const pill = (await start.boundingBox())!;
+    expect(pill.y + pill.height / 2).toBeGreaterThan(bar.y);
+    await fingerDown(phone, start, 5);
+    await waitForSim('START held under the message', (s) =>
+      s.reports.some((r) => r.phone === 'alice' && r.slot === 0 && r.mask === START_BIT),
+    );
+    await phone.touch.up(5);
     await simControl({ op: 'adapter', phone: 'alice', state: 'unauthorized' });
     await viewIs(phone.page, 'bluetoothOff');
     expect(await panel(phone.page).textContent()).toContain('蓝牙未授权');
