@@ -79,12 +79,14 @@ export async function measureUpdate(): Promise<Figure[]> {
   try {
     const big: Run[] = [];
     const curl: number[] = [];
+    const hasCurl = spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
     const sha: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await downloadOnce(sim.control, origin, cacheDir, BIG);
       big.push(run);
       const copy = path.join(cacheDir, 'curl.apk');
-      curl.push(timed('curl', ['-sS', '-o', copy, `${origin}/sim/update/packages/tovri-pad-10002.apk`]));
+      if (hasCurl)
+        curl.push(timed('curl', ['-sS', '-o', copy, `${origin}/sim/update/packages/tovri-pad-10002.apk`]));
       sha.push(timed('sha256sum', [run.file]));
       await rm(copy, { force: true });
     }
@@ -114,7 +116,7 @@ export async function measureUpdate(): Promise<Figure[]> {
     const growthSmall = growth(SMALL);
     const download = overRuns(big.map((r) => r.downloadMs));
     const verify = overRuns(big.map((r) => r.verifyMs));
-    const curlMs = overRuns(curl).median;
+    const curlMs = hasCurl ? overRuns(curl).median : Number.NaN;
     const shaMs = overRuns(sha).median;
     const mbps = (ms: number) => BIG / MB / (ms / 1000);
     return [
@@ -125,7 +127,9 @@ export async function measureUpdate(): Promise<Figure[]> {
           `byte; ${mbps(download.median).toFixed(0)} MB/s; ratio to curl ${(download.median / curlMs).toFixed(2)}`,
         unit: 'ms',
         ...download,
-        reference: { name: 'curl -o of the same file', value: curlMs, unit: 'ms' },
+        ...(hasCurl
+          ? { reference: { name: 'curl -o of the same file', value: curlMs, unit: 'ms' } }
+          : { note: 'curl is not installed here, so there is no reference' }),
       },
       {
         name: 'update.verify',
