@@ -190,6 +190,7 @@ describe('fallback texts', () => {
   it.each([
     ['connecting with an empty link name', { status: PadStatus.connecting }, '正在握手…'],
     ['a failure without a message', { status: PadStatus.error }, '连接中断了'],
+    ['a failure whose message is empty', { status: PadStatus.error, errorMessage: '' }, '连接中断了'],
     [
       'connected without a device',
       { status: PadStatus.connected },

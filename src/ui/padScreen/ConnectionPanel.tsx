@@ -136,7 +136,7 @@ function PanelBody({ client }: { client: PadClient }) {
           <PanelHeader
             icon="linkOff"
             title={T.failedTitle}
-            subtitle={client.errorMessage ?? T.failedFallback}
+            subtitle={client.errorMessage || T.failedFallback}
             color={red}
             busy={false}
           />
