@@ -83,6 +83,7 @@ function explainMisses(all: Figure[]): Figure[] {
   const input = byName.get('touchToAir.inputDelay');
   return all.map((f) => {
     if (!f.target || f.target.met) return f;
+    const prevented = byName.get('touchToAir.pressIfTouchstartPrevented');
     if (f.name === 'touchToAir.press' && timer && input && !f.note) {
       return {
         ...f,
@@ -90,7 +91,20 @@ function explainMisses(all: Figure[]): Figure[] {
           `after a touch-down the page runs no timer for ${timer.median.toFixed(0)} ms (median; Chromium's ` +
           'scheduler holds timer tasks back while a touch starts), and the send tick is a 50 ms setInterval, ' +
           `so a press waits for that instead of the tick; plus ${input.median.toFixed(0)} ms for the touch to ` +
-          'reach the page (one frame) and the simulated air time',
+          'reach the page (one frame) and the simulated air time' +
+          (prevented
+            ? `. With a non-passive touchstart listener on the control layer that calls preventDefault, the ` +
+              `scheduler holds nothing back: p50 ${prevented.median.toFixed(0)} ms, p99 ` +
+              `${prevented.p99?.toFixed(0)} ms (touchToAir.pressIfTouchstartPrevented)`
+            : ''),
+      };
+    }
+    if (f.name.endsWith('IfTouchstartPrevented') && input) {
+      return {
+        ...f,
+        note:
+          `what is left is the touch reaching the page one frame late (${input.median.toFixed(0)} ms median ` +
+          'through CDP), the tick wait, 4 ms of simulated GATT and the WebSocket',
       };
     }
     const fromPage = byName.get('touchToAir.releaseFromPage');
