@@ -240,6 +240,31 @@ describe('slot claim, continued', () => {
     expect(h.client.slotMessage).toBe('没抢到 P1，可能刚好被另一台手机占了');
   });
 
+  it('a poll read in flight at the re-read is waited for, then the claim reads again and confirms', async () => {
+    const h = makeClient();
+    await linkUp(h);
+    await vi.advanceTimersByTimeAsync(1900);
+    const write = h.central.delayNext('write');
+    const claim = h.client.claimSlot(1);
+    const poll = h.central.delayNext('read');
+    await vi.advanceTimersByTimeAsync(100); // the poll's read starts while the claim is written
+    expect(poll.waiting).toBe(true);
+    write.release();
+    await settle();
+    // That read was answered before the claim took effect; later reads see the head unit as it is.
+    let stale: Uint8Array | null = configRecord({ slot: 255 });
+    h.central.setReadResult(() => {
+      const answer = stale ?? h.unit.record();
+      stale = null;
+      return answer;
+    });
+    poll.release();
+    await expect(claim).resolves.toBe(true);
+    expect(h.client.slotMessage).toBeNull();
+    expect(h.client.slotPending).toBe(false);
+    expect(h.client.preferredSlot).toBe(1);
+  });
+
   it('of the slot already held: passes the checks, is written again and confirms', async () => {
     const h = makeClient();
     h.unit.slot = 1;

@@ -111,6 +111,8 @@ export class PadClient {
   private stopped = false;
   private sending = false;
   private reading = false;
+  /** Settles when the read in flight ends. */
+  private readEnded: Promise<void> = Promise.resolve();
   private _slotPending = false;
   private _preferredSlot: number | null = null;
   private readonly input = new PadInput();
@@ -549,6 +551,8 @@ export class PadClient {
     if (this.reading || characteristic === null || device === null || this.disposed) return;
     this.reading = true;
     const gen = this.linkGen;
+    let ended!: () => void;
+    this.readEnded = new Promise((resolve) => (ended = resolve));
     try {
       const bytes = await this.central.read(device, characteristic, { timeoutMs: PadTiming.readTimeoutMs });
       const record = PadProtocol.decodeConfig(bytes);
@@ -564,7 +568,17 @@ export class PadClient {
     } finally {
       // A newer link has its own read in flight; its flag is not ours to clear.
       if (this.linkGen === gen) this.reading = false;
+      ended();
     }
+  }
+
+  /**
+   * The re-read that confirms a claim. A poll's read still in flight may have been answered
+   * before the claim took effect, so it is waited for and the record read once more.
+   */
+  private async readAfterClaim(gen: number): Promise<void> {
+    while (this.reading && this.linkGen === gen && !this.disposed) await this.readEnded;
+    if (this.linkGen === gen) await this._readConfig();
   }
 
   /** Claims slot 0 (P1) or 1 (P2); true when the head unit confirms it. */
@@ -597,7 +611,7 @@ export class PadClient {
       });
       if (this.linkGen !== gen) return false;
       this.input.forceSend();
-      await this._readConfig();
+      await this.readAfterClaim(gen);
       if (this.linkGen !== gen) return false;
       confirmed = this._config !== null && this._config.slot === slot;
       if (!confirmed) this._slotMessage = claimNotConfirmedText(slot);
