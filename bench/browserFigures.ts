@@ -513,10 +513,13 @@ function verifyNote(parts: VerifyParts, shaMs: number, size: number, verifyMs: n
     `hash ${parts.readAheadMs.toFixed(0)} ms; sha256sum ${rate(shaMs)}; the remaining ` +
     `${Math.max(0, verifyMs - parts.streamHashMs).toFixed(0)} ms of the check are the closing of the written ` +
     'file, the installer call and the notice';
-  return parts.memoryHashMs >= shaMs * 0.9
-    ? `${where}. The hash alone is about as slow as sha256sum on this machine, and reading back adds little, ` +
-        'so no way of reading makes the check faster; only a faster SHA-256 would'
-    : `${where}. The hash alone is faster than sha256sum; the reading back is what adds`;
+  const readBack = Math.max(0, parts.streamHashMs - parts.memoryHashMs);
+  const rest = Math.max(0, verifyMs - parts.streamHashMs);
+  return parts.memoryHashMs >= shaMs
+    ? `${where}. The hash alone is slower than sha256sum on this machine, so no way of reading the file ` +
+        'makes the check faster; only a faster SHA-256 would'
+    : `${where}. The hash alone beats sha256sum by ${(shaMs - parts.memoryHashMs).toFixed(0)} ms, less than ` +
+        `what reading back (${readBack.toFixed(0)} ms) and the rest (${rest.toFixed(0)} ms) add`;
 }
 
 interface VerifyParts {
