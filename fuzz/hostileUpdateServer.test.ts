@@ -185,6 +185,28 @@ describe('a connection reset', () => {
     expect(existsSync(packageFile)).toBe(false);
   });
 
+  it('at any offset of a check reply: the check fails with a text, and ends', async () => {
+    const reply = Buffer.from(
+      JSON.stringify({ has_update: false, message: '说明'.repeat(400), latest_version_code: 3 }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: reply.length - 1 }), async (offset) => {
+        server.handle(async (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(reply.length) });
+          res.write(reply.subarray(0, offset));
+          await sleep(30);
+          res.socket?.resetAndDestroy();
+        });
+        const outcome = await settles(clientOf(server.origin).check());
+        expect(outcome).not.toBe('hang');
+        const result = (outcome as { value?: { kind: string; message?: string } }).value;
+        expect(result?.kind, JSON.stringify(outcome)).toBe('failed');
+        expect(result?.message).toBeTruthy();
+      }),
+      { numRuns: 8 },
+    );
+  });
+
   it('at any offset of the body: interrupted, and no file', async () => {
     const size = 200_000;
     await fc.assert(
