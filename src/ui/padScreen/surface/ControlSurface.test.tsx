@@ -124,3 +124,20 @@ describe('ControlSurface', () => {
     expect(labels()).toHaveLength(8);
   });
 });
+
+describe('touch start on the controls', () => {
+  const touchStart = (el: Element) => {
+    const e = new Event('touchstart', { bubbles: true, cancelable: true });
+    el.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it('is cancelled on every control, also after a portrait pass brought the surface back', () => {
+    const { update } = mount();
+    expect(touchStart(button('A'))).toBe(true);
+    expect(touchStart(dpad())).toBe(true);
+    update({ width: 400, height: 800 });
+    update({ width: 800, height: 400 });
+    expect(touchStart(button('START'))).toBe(true);
+  });
+});

@@ -1,4 +1,4 @@
-import { useMemo, type MouseEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { Dpad } from '../../gamepad/Dpad';
 import { FaceButton } from '../../gamepad/FaceButton';
 import { PillButton } from '../../gamepad/PillButton';
@@ -22,6 +22,12 @@ export interface ControlSurfaceProps {
 
 const noMenu = (e: MouseEvent) => e.preventDefault();
 
+// Chromium (the Android WebView too) holds timer tasks back for about 100 ms after a touch starts
+// while it decides on a gesture, which would delay the send tick and so every press. A
+// non-passive touchstart that cancels the default ends that hold: the controls take pointer
+// events only and want no scrolling, zooming or synthesised clicks anyway.
+const cancelTouchStart = (e: TouchEvent) => e.preventDefault();
+
 /**
  * The controller face: backdrop, D-pad, face buttons, shoulder pills and SELECT / START, laid
  * out from the area, `enabled` and the platform. Renders nothing when the area is taller than
@@ -33,9 +39,17 @@ export function ControlSurface({ client, enabled, config, width, height, haptics
     () => (width >= height ? layoutControls(new _PadLayout(width, height), platform) : []),
     [width, height, platform],
   );
-  if (width < height) return null;
+  const surface = useRef<HTMLDivElement>(null);
+  const landscape = width >= height;
+  useLayoutEffect(() => {
+    const el = surface.current;
+    if (!el) return;
+    el.addEventListener('touchstart', cancelTouchStart, { passive: false });
+    return () => el.removeEventListener('touchstart', cancelTouchStart);
+  }, [landscape]);
+  if (!landscape) return null;
   return (
-    <div className="surface" style={{ width, height }} onContextMenu={noMenu}>
+    <div ref={surface} className="surface" style={{ width, height }} onContextMenu={noMenu}>
       <_Backdrop width={width} height={height} />
       {controls.map((c) => {
         const at = { left: c.left, top: c.top };
