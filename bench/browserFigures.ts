@@ -58,27 +58,11 @@ class ReportLog {
   }
 }
 
-/**
- * Taps on A and the time each press and release took to reach the head unit. With `prevented`,
- * the bench adds to the control layer a touchstart listener that cancels the touch's default
- * action, to show what that changes (the app as built has none).
- */
-async function touchToAir(
-  browser: Browser,
-  sim: SimProcess,
-  taps: number,
-  prevented = false,
-): Promise<Figure[]> {
+/** Taps on A and the time each press and release took to reach the head unit. */
+async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Promise<Figure[]> {
   await sim.control({ op: 'reset' });
-  const app = await openApp(browser, sim.url, prevented ? 'bench-touch-prevented' : 'bench-touch');
+  const app = await openApp(browser, sim.url, 'bench-touch');
   await linkOnP1(sim, app);
-  if (prevented) {
-    await app.page.evaluate(() =>
-      document
-        .querySelector('.pad-layer')
-        ?.addEventListener('touchstart', (e) => e.preventDefault(), { passive: false }),
-    );
-  }
   const a = await centre(app.page, app.page.getByRole('button', { name: 'A', exact: true }), 'the A button');
   const log = new ReportLog(sim, app.name);
   await clearProbe(app.page);
@@ -108,6 +92,7 @@ async function touchToAir(
   const inputDelay: number[] = [];
   const timerAfterDown: number[] = [];
   const releaseFromPage: number[] = [];
+  const pressFromPage: number[] = [];
   let missed = 0;
   for (let i = 0; i < taps; i++) {
     const nextDown = downs[i + 1] ?? Infinity;
@@ -118,23 +103,21 @@ async function touchToAir(
     if (!on || !off) missed += 1;
     const handled = pointer.find((p) => p.type === 'pointerdown' && p.t >= downs[i] - 1 && p.t < ups[i]);
     if (handled) inputDelay.push(handled.t - downs[i]);
+    if (handled && on) pressFromPage.push(on.at - handled.t);
     const lifted = pointer.find((p) => p.type === 'pointerup' && p.t >= ups[i] - 1 && p.t < nextDown);
     if (lifted && off) releaseFromPage.push(off.at - lifted.t);
     const tick = handled && ticks.find((t) => t > handled.t);
     if (handled && tick) timerAfterDown.push(tick - handled.t);
   }
-  const figure = (base: string, what: string, samples: number[]): Figure => {
-    const name = prevented ? `${base}IfTouchstartPrevented` : base;
+  const figure = (name: string, what: string, samples: number[]): Figure => {
     const s = summarize(samples);
     const ratio = s.median / TICK_BOUND_MS;
     const met = ratio <= 1.3 && s.p99 < 60;
     return {
       name,
       how:
-        `${what}: CDP touch on the A button of the built app (Chromium, 800×400)` +
-        `${prevented ? ', with a non-passive touchstart listener that calls preventDefault added to the control layer by the bench' : ''}` +
-        ' to the first report at the ' +
-        `simulated head unit with A ${base.endsWith('press') ? 'set' : 'clear'} (its receive time), ` +
+        `${what}: CDP touch on the A button of the built app (Chromium, 800×400) to the first report at the ` +
+        `simulated head unit with A ${name.endsWith('press') ? 'set' : 'clear'} (its receive time), ` +
         `random gaps and holds; ${missed} of ${taps} taps unmatched; p50/tick bound ${ratio.toFixed(2)}`,
       unit: 'ms',
       median: s.median,
@@ -144,18 +127,13 @@ async function touchToAir(
       max: s.max,
       n: s.n,
       reference: { name: 'uniform wait on the 50 ms tick, median', value: TICK_BOUND_MS, unit: 'ms' },
-      // The variant is not the app, so it carries no target of its own.
-      ...(prevented ? {} : { target: { text: 'p50 ≤ 1.3 × 25 ms and p99 < 60 ms', met } }),
+      target: { text: 'p50 ≤ 1.3 × 25 ms and p99 < 60 ms', met },
     };
   };
-  if (prevented)
-    return [
-      figure('touchToAir.press', 'touch-down', press),
-      figure('touchToAir.release', 'touch-up', release),
-    ];
   const delay = summarize(inputDelay);
   const timer = summarize(timerAfterDown);
   const fromPage = summarize(releaseFromPage);
+  const pressPage = summarize(pressFromPage);
   return [
     figure('touchToAir.press', 'touch-down', press),
     figure('touchToAir.release', 'touch-up', release),
@@ -170,6 +148,18 @@ async function touchToAir(
       max: delay.max,
       n: delay.n,
       reference: { name: 'one 60 Hz frame', value: 1000 / 60, unit: 'ms' },
+    },
+    {
+      name: 'touchToAir.pressFromPage',
+      how: 'pointerdown reaching the page to the report with A set at the head unit: the tick wait and the link',
+      unit: 'ms',
+      median: pressPage.median,
+      spread: [pressPage.min, pressPage.max],
+      p95: pressPage.p95,
+      p99: pressPage.p99,
+      max: pressPage.max,
+      n: pressPage.n,
+      reference: { name: 'uniform wait on the 50 ms tick, median', value: TICK_BOUND_MS, unit: 'ms' },
     },
     {
       name: 'touchToAir.releaseFromPage',
@@ -602,10 +592,7 @@ export async function measureBrowser(groups: readonly string[], taps: number): P
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
-    if (groups.includes('touch')) {
-      figures.push(...(await touchToAir(browser, sim, taps)));
-      figures.push(...(await touchToAir(browser, sim, Math.max(30, Math.round(taps / 3)), true)));
-    }
+    if (groups.includes('touch')) figures.push(...(await touchToAir(browser, sim, taps)));
     if (groups.includes('render')) figures.push(...(await renderCost(browser, sim)));
     if (groups.includes('startup')) figures.push(...(await startupAndSize(browser, sim)));
     if (groups.includes('update')) figures.push(...(await updateInChromium(browser, sim)));

@@ -83,43 +83,24 @@ function explainMisses(all: Figure[]): Figure[] {
   const input = byName.get('touchToAir.inputDelay');
   return all.map((f) => {
     if (!f.target || f.target.met) return f;
-    const prevented = byName.get('touchToAir.pressIfTouchstartPrevented');
-    if (f.name === 'touchToAir.press' && timer && input && !f.note) {
-      return {
-        ...f,
-        note:
-          `after a touch-down the page runs no timer for ${timer.median.toFixed(0)} ms (median; Chromium's ` +
-          'scheduler holds timer tasks back while a touch starts), and the send tick is a 50 ms setInterval, ' +
-          `so a press waits for that instead of the tick; plus ${input.median.toFixed(0)} ms for the touch to ` +
-          'reach the page (one frame) and the simulated air time' +
-          (prevented
-            ? `. With a non-passive touchstart listener on the control layer that calls preventDefault, the ` +
-              `scheduler holds nothing back: p50 ${prevented.median.toFixed(0)} ms, p99 ` +
-              `${prevented.p99?.toFixed(0)} ms (touchToAir.pressIfTouchstartPrevented)`
-            : ''),
-      };
-    }
-    if (f.name.endsWith('IfTouchstartPrevented') && input) {
-      return {
-        ...f,
-        note:
-          `what is left is the touch reaching the page one frame late (${input.median.toFixed(0)} ms median ` +
-          'through CDP), the tick wait, 4 ms of simulated GATT and the WebSocket',
-      };
-    }
-    const fromPage = byName.get('touchToAir.releaseFromPage');
-    if (f.name === 'touchToAir.release' && input && fromPage) {
-      return {
-        ...f,
-        note:
-          `the touch reaches the page ${input.median.toFixed(0)} ms (median) after it is sent (CDP input waits ` +
-          `for the next frame); from the page on, the release takes ${fromPage.median.toFixed(0)} ms ` +
-          `(${(fromPage.median / 25).toFixed(2)} × the tick bound: the tick wait, 4 ms of simulated GATT and ` +
-          'the WebSocket); the tail comes from taps shorter than the held-back timers, whose press and ' +
-          'release both wait for them',
-      };
-    }
-    return f;
+    const kind = f.name === 'touchToAir.press' ? 'press' : f.name === 'touchToAir.release' ? 'release' : null;
+    const fromPage = kind && byName.get(`touchToAir.${kind}FromPage`);
+    if (!kind || !fromPage || !input || !timer) return f;
+    // Timers held back after a touch-down: the tick that sends the press runs late.
+    const heldBack =
+      kind === 'press' && timer.median > 50
+        ? `after a touch-down the page runs no timer for ${timer.median.toFixed(0)} ms (median; Chromium's ` +
+          'scheduler holds timer tasks back while a touch starts unless touchstart is cancelled), and the ' +
+          'send tick is a 50 ms setInterval, so a press waits for that instead of the tick; '
+        : '';
+    return {
+      ...f,
+      note:
+        `${heldBack}the touch reaches the page ${input.median.toFixed(0)} ms (median) after it is sent (CDP ` +
+        `input waits for the next frame); from the page on, the ${kind} takes ${fromPage.median.toFixed(0)} ms ` +
+        `(${(fromPage.median / 25).toFixed(2)} × the tick bound: the tick wait, 4 ms of simulated GATT and ` +
+        'the WebSocket); a tail comes from taps whose press and release both wait for the same late tick',
+    };
   });
 }
 
