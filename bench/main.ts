@@ -99,7 +99,7 @@ function explainMisses(all: Figure[]): Figure[] {
         `${heldBack}the touch reaches the page ${input.median.toFixed(0)} ms (median) after it is sent (CDP ` +
         `input waits for the next frame); from the page on, the ${kind} takes ${fromPage.median.toFixed(0)} ms ` +
         `(${(fromPage.median / 25).toFixed(2)} × the tick bound: the tick wait, 4 ms of simulated GATT and ` +
-        'the WebSocket); a tail comes from taps whose press and release both wait for the same late tick',
+        'the WebSocket)',
     };
   });
 }
