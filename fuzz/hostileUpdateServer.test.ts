@@ -213,6 +213,8 @@ describe('a connection reset', () => {
       fc.asyncProperty(fc.integer({ min: 0, max: size - 1 }), async (offset) => {
         server.handle(async (_req, res) => {
           res.writeHead(200, { 'content-length': String(size) });
+          // Send the head now: with nothing written yet (offset 0) it would otherwise wait for the body.
+          res.flushHeaders();
           await writeZeros(res, offset);
           // Let the bytes reach the client before the reset, which would otherwise discard them.
           await sleep(30);

@@ -5,6 +5,7 @@ import { HttpError, type HttpClient } from '../platform/http';
 import { downloadPackage, type DownloadProgress } from './download';
 import { decodeUtf8Strict, parseJsonObject, textForm, type JsonObject } from './json';
 import { UPDATE_LIMITS, type UpdateLimits } from './limits';
+import { paced } from './pace';
 import {
   CHECK_HTTP_PREFIX,
   CHECK_NETWORK,
@@ -99,7 +100,12 @@ export class UpdateClient {
       });
       status = response.status;
       const chunks: Uint8Array[] = [];
-      for await (const chunk of response.body) chunks.push(chunk);
+      // A check reply is small: its whole body must arrive within the body limit.
+      const body = paced(response.body, {
+        windowMs: this.limits.check.bodyIdleTimeoutMs,
+        minBytes: Infinity,
+      });
+      for await (const chunk of body) chunks.push(chunk);
       text = decodeUtf8Strict(concat(chunks));
     } catch (error) {
       throw error instanceof HttpError ? new UpdateException(checkFailureText(error)) : error;

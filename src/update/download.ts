@@ -3,6 +3,7 @@ import { createSHA256 } from 'hash-wasm';
 import type { FileSystem, FileWriter } from '../platform/files';
 import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform/http';
 import type { RequestLimits } from './limits';
+import { DOWNLOAD_MIN_BYTES_PER_WINDOW, paced, pacedTransfer } from './pace';
 import {
   DOWNLOAD_FAILED_PREFIX,
   DOWNLOAD_INTERRUPTED,
@@ -135,7 +136,8 @@ async function receiveStream({
   let count = 0;
   let writeFailed = false;
   try {
-    for await (const chunk of response.body) {
+    const pace = { windowMs: options.bodyIdleTimeoutMs, minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW };
+    for await (const chunk of paced(response.body, pace)) {
       try {
         await writer.write(chunk);
       } catch (error) {
@@ -144,6 +146,8 @@ async function receiveStream({
       }
       count += chunk.length;
       onProgress(count, expected);
+      // More than the package can be: stop here, the length check tells the user.
+      if (expected > 0 && count > expected) break;
     }
   } catch (error) {
     await ignoreFailure(() => writer.close());
@@ -171,10 +175,16 @@ async function receiveNatively({
 }: Transfer): Promise<Received> {
   let result;
   try {
-    result = await http.fetchToFile!(url, path, {
-      ...options,
-      onProgress: (bytes, contentLength) => onProgress(bytes, expectedFor(contentLength)),
-    });
+    const pace = { windowMs: options.bodyIdleTimeoutMs, minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW };
+    result = await pacedTransfer(pace, (counted) =>
+      http.fetchToFile!(url, path, {
+        ...options,
+        onProgress: (bytes, contentLength) => {
+          counted(bytes);
+          onProgress(bytes, expectedFor(contentLength));
+        },
+      }),
+    );
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
     // A native transfer may have written bytes before its first progress report, so a failure

@@ -1,8 +1,8 @@
 /**
  * Time limits of the update traffic, in milliseconds. The body limits are ours: a check reply is
- * small, so 20 s without a byte means the server has stalled; a package body that delivers nothing
- * for 30 s is broken off, because the dialog cannot be closed while a download runs and so a
- * download must always end.
+ * small, so its whole body must arrive within 20 s of the head; a package body that delivers
+ * nothing for 30 s, or too little in a 30 s window (see `pace.ts`), is broken off, because the
+ * dialog cannot be closed while a download runs and so a download must always end.
  */
 export const CONNECT_TIMEOUT_MS = 10_000;
 
