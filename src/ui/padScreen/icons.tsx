@@ -3,6 +3,7 @@
  * (usually a `--tone`) decides how they look.
  */
 import type { ReactElement } from 'react';
+import { LineGlyph } from '../LineGlyph';
 
 export type IconName =
   | 'controller'
@@ -94,20 +95,8 @@ const glyphs: Record<IconName, ReactElement> = {
 /** One icon, `size` logical pixels square. */
 export function Icon({ name, size = 20 }: { name: IconName; size?: number }) {
   return (
-    <svg
-      className="icon"
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <LineGlyph className="icon" name={name} size={size}>
       {glyphs[name]}
-    </svg>
+    </LineGlyph>
   );
 }

@@ -1,5 +1,6 @@
 /** The dialog's five symbols, as inline line glyphs drawn in `currentColor`. */
 import type { ReactElement } from 'react';
+import { LineGlyph } from '../LineGlyph';
 
 export type DialogIconName = 'systemUpdate' | 'newRelease' | 'tickCircle' | 'inbox' | 'cloudOff';
 
@@ -38,20 +39,8 @@ const glyphs: Record<DialogIconName, ReactElement> = {
 
 export function DialogIcon({ name, size = 20 }: { name: DialogIconName; size?: number }) {
   return (
-    <svg
-      className="update-icon"
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <LineGlyph className="update-icon" name={name} size={size}>
       {glyphs[name]}
-    </svg>
+    </LineGlyph>
   );
 }
