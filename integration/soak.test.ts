@@ -4,7 +4,9 @@ import { runSoak } from '../bench/soak/run';
 // One minute of the link soak (`npm run soak` runs it for longer): two phones, random link drops,
 // adapter switches, failed writes, failed and slow reads, platform switches and slot contention.
 it('two phones keep every link invariant through a minute of random faults', async () => {
-  const report = await runSoak({ durationMs: 60_000 });
+  // A fixed seed keeps the short run's mix of faults the same on every CI run (it always holds link
+  // drops); `npm run soak` draws a new seed each time.
+  const report = await runSoak({ durationMs: 60_000, seed: 20261220 });
   const context = `seed ${report.seed}; episodes ${JSON.stringify(report.episodes)}`;
   expect(report.violations, context).toEqual([]);
   // The run did what it claims: traffic flowed, faults came, links were lost and healed.
@@ -12,7 +14,8 @@ it('two phones keep every link invariant through a minute of random faults', asy
     Object.values(report.episodes).reduce((a, b) => a + b, 0),
     context,
   ).toBeGreaterThanOrEqual(10);
-  for (const phone of report.phones) expect(phone.reportsReceived, context).toBeGreaterThan(200);
+  // Idle repeats alone give about 2 a second; links down for a fault send nothing.
+  for (const phone of report.phones) expect(phone.reportsReceived, context).toBeGreaterThan(100);
   expect(
     report.phones.reduce((n, p) => n + p.linkLosses, 0),
     context,
