@@ -26,6 +26,7 @@ import {
   type ScanSettings,
   type Subscription,
 } from '../ble';
+import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
 import { errorMessage, withTimeout } from './util';
 
@@ -69,8 +70,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly scanList: ScanList;
   private ready: Promise<void> | null = null;
   private initialized = false;
-  private readonly linked = new Set<string>();
-  private readonly connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly links = new LinkStates();
   private readonly connectAskedAt = new Map<string, number>();
   private readonly now: () => number;
 
@@ -156,8 +156,8 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     await this.initialize();
     this.connectAskedAt.set(device.id, this.now());
-    await this.ble.connect(device.id, (id) => this.setLinked(id, false), { timeout: options.timeoutMs });
-    this.setLinked(device.id, true);
+    await this.ble.connect(device.id, (id) => this.links.set(id, false), { timeout: options.timeoutMs });
+    this.links.set(device.id, true);
     try {
       await this.ble.requestConnectionPriority(device.id, ConnectionPriority.CONNECTION_PRIORITY_HIGH);
     } catch {
@@ -167,19 +167,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** The current state comes first (on the next microtask), then each change. */
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
-    let set = this.connectionListeners.get(device.id);
-    if (!set) this.connectionListeners.set(device.id, (set = new Set()));
-    set.add(listener);
-    let active = true;
-    queueMicrotask(() => {
-      if (active) listener(this.linked.has(device.id) ? 'connected' : 'disconnected');
-    });
-    return {
-      cancel: async () => {
-        active = false;
-        this.connectionListeners.get(device.id)?.delete(listener);
-      },
-    };
+    return this.links.subscribe(device.id, listener);
   }
 
   /**
@@ -228,7 +216,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     await withTimeout(this.ble.disconnect(device.id), DISCONNECT_TIMEOUT_MS, 'Disconnection timeout.');
     this.connectAskedAt.delete(device.id);
-    this.setLinked(device.id, false);
+    this.links.set(device.id, false);
   }
 
   // ---- internals --------------------------------------------------------------------------
@@ -265,14 +253,6 @@ export class CapacitorBleCentral implements BleCentral {
     // The platform scan dies with the adapter.
     if (state !== 'on') this.scanList.stop();
     for (const listener of [...this.adapterListeners]) listener(state);
-  }
-
-  private setLinked(id: string, linked: boolean): void {
-    if (linked === this.linked.has(id)) return;
-    if (linked) this.linked.add(id);
-    else this.linked.delete(id);
-    const state: ConnectionState = linked ? 'connected' : 'disconnected';
-    for (const listener of [...(this.connectionListeners.get(id) ?? [])]) listener(state);
   }
 
   private async servicesOf(id: string): Promise<BleService[]> {

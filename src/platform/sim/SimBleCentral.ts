@@ -10,6 +10,7 @@ import type {
   ScanSettings,
   Subscription,
 } from '../ble';
+import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
 import { ADAPTER_STATES, fromHex, toHex } from './wire';
 import type { SimAdvertisement, SimEvent, SimRequest, SimServiceInfo } from './wire';
@@ -63,8 +64,7 @@ export class SimBleCentral implements BleCentral {
   private readonly adapterListeners = new Set<(state: AdapterState) => void>();
   private readonly scanList = new ScanList(() => this.fireAndForget({ op: 'stopScan' }));
   private readonly devices = new Map<string, BleDevice>();
-  private readonly linked = new Set<string>();
-  private readonly connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly links = new LinkStates();
   private readonly connectAskedAt = new Map<string, number>();
   private readonly pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   private nextId = 1;
@@ -148,7 +148,7 @@ export class SimBleCentral implements BleCentral {
   connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     this.connectAskedAt.set(device.id, this.now());
     return this.enqueue(async () => {
-      if (this.linked.has(device.id)) return;
+      if (this.links.isLinked(device.id)) return;
       try {
         await this.request({ op: 'connect', device: device.id }, options.timeoutMs, 'Connection timeout.');
       } catch (e) {
@@ -156,25 +156,12 @@ export class SimBleCentral implements BleCentral {
         this.fireAndForget({ op: 'disconnect', device: device.id });
         throw e;
       }
-      this.setLinked(device.id, true);
+      this.links.set(device.id, true);
     });
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
-    let set = this.connectionListeners.get(device.id);
-    if (!set) this.connectionListeners.set(device.id, (set = new Set()));
-    set.add(listener);
-    let active = true;
-    // The current state comes first, but not from inside this call.
-    queueMicrotask(() => {
-      if (active) listener(this.linked.has(device.id) ? 'connected' : 'disconnected');
-    });
-    return {
-      cancel: async () => {
-        active = false;
-        set.delete(listener);
-      },
-    };
+    return this.links.subscribe(device.id, listener);
   }
 
   discoverServices(device: BleDevice, options: { timeoutMs: number }): Promise<readonly BleService[]> {
@@ -236,8 +223,8 @@ export class SimBleCentral implements BleCentral {
     const wait = askedAt === undefined ? 0 : askedAt + DISCONNECT_SETTLE_MS - this.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     await this.enqueue(async () => {
-      if (!this.linked.has(device.id)) return;
-      this.setLinked(device.id, false);
+      if (!this.links.isLinked(device.id)) return;
+      this.links.set(device.id, false);
       if (this.socket?.readyState === OPEN) {
         await this.request(
           { op: 'disconnect', device: device.id },
@@ -296,7 +283,7 @@ export class SimBleCentral implements BleCentral {
 
   private radioGone(): void {
     this.scanList.stop();
-    for (const id of [...this.linked]) this.setLinked(id, false);
+    for (const id of this.links.ids()) this.links.set(id, false);
   }
 
   private receive(data: unknown): void {
@@ -326,7 +313,7 @@ export class SimBleCentral implements BleCentral {
         this.scanList.add(this.toScanResult(msg));
         return;
       case 'linkLost':
-        if (typeof msg.device === 'string') this.setLinked(msg.device, false);
+        if (typeof msg.device === 'string') this.links.set(msg.device, false);
         return;
     }
   }
@@ -367,16 +354,8 @@ export class SimBleCentral implements BleCentral {
 
   private gatt<T>(device: BleDevice, op: () => Promise<T>): Promise<T> {
     return this.enqueue(() =>
-      this.linked.has(device.id) ? op() : Promise.reject(new Error(ERR_NOT_CONNECTED)),
+      this.links.isLinked(device.id) ? op() : Promise.reject(new Error(ERR_NOT_CONNECTED)),
     );
-  }
-
-  private setLinked(id: string, up: boolean): void {
-    if (this.linked.has(id) === up) return;
-    if (up) this.linked.add(id);
-    else this.linked.delete(id);
-    const state: ConnectionState = up ? 'connected' : 'disconnected';
-    for (const l of [...(this.connectionListeners.get(id) ?? [])]) l(state);
   }
 
   private setAdapter(state: AdapterState): void {
