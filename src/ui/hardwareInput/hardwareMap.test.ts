@@ -48,7 +48,10 @@ describe('hardware layout', () => {
   const dirs = [PadButton.up, PadButton.down, PadButton.left, PadButton.right];
   const pills = [PadButton.select, PadButton.start];
   it.each([
-    [4, bits(...dirs, ...pills, PadButton.a, PadButton.b, PadButton.x, PadButton.y, PadButton.l, PadButton.r)],
+    [
+      4,
+      bits(...dirs, ...pills, PadButton.a, PadButton.b, PadButton.x, PadButton.y, PadButton.l, PadButton.r),
+    ],
     [2, bits(...dirs, ...pills, PadButton.a, PadButton.b, PadButton.l, PadButton.r)],
     [1, bits(...dirs, ...pills, PadButton.a, PadButton.b)],
   ])('platform %s offers the controls on its screen', (platform, onScreen) => {
@@ -69,7 +72,12 @@ describe('left stick', () => {
     ['down and right', 0.7, 0.7, [PadButton.right, PadButton.down]],
     ['up and left', -0.5, -0.5, [PadButton.left, PadButton.up]],
     ['right, just short of the diagonal', 0.9, 0.9 * Math.tan(Math.asin(0.37)), [PadButton.right]],
-    ['right, just into the diagonal', 0.9, 0.9 * Math.tan(Math.asin(0.39)), [PadButton.right, PadButton.down]],
+    [
+      'right, just into the diagonal',
+      0.9,
+      0.9 * Math.tan(Math.asin(0.39)),
+      [PadButton.right, PadButton.down],
+    ],
     ['not a number', Number.NaN, 0.5, []],
   ])('%s', (_what, x, y, held) => {
     expect(stickMask(x, y)).toBe(bits(...held));
@@ -78,8 +86,18 @@ describe('left stick', () => {
 
 describe('standard-mapped pad', () => {
   it.each([
-    ['shoulders and system buttons', 4, [4, 5, 8, 9], [PadButton.l, PadButton.r, PadButton.select, PadButton.start]],
-    ['the D-pad buttons', 4, [12, 13, 14, 15], [PadButton.up, PadButton.down, PadButton.left, PadButton.right]],
+    [
+      'shoulders and system buttons',
+      4,
+      [4, 5, 8, 9],
+      [PadButton.l, PadButton.r, PadButton.select, PadButton.start],
+    ],
+    [
+      'the D-pad buttons',
+      4,
+      [12, 13, 14, 15],
+      [PadButton.up, PadButton.down, PadButton.left, PadButton.right],
+    ],
     ['the faces by place', 4, [0, 1, 2, 3], [PadButton.b, PadButton.a, PadButton.y, PadButton.x]],
     ['triggers, sticks pressed and the home button', 4, [6, 7, 10, 11, 16], []],
     ['shoulders where the screen has none', 1, [4, 5, 1], [PadButton.a]],
