@@ -25,7 +25,7 @@ async function tapCentre(phone: PhonePage, target: Locator, id: number, lift = t
 }
 
 /** A phone holding P1, chosen in the panel with a touch. */
-async function onP1(name: string, prepare?: (page: Page) => Promise<void>): Promise<PhonePage> {
+async function onP1(name: string, prepare?: (page: Page) => Promise<unknown>): Promise<PhonePage> {
   const phone = await openPhone(name);
   if (prepare) {
     await prepare(phone.page);
