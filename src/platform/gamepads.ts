@@ -20,8 +20,8 @@ export interface NativeGamepads {
   /** Called with a controller's state on each change of it. */
   onPad(listener: (pad: NativePadState) => void): Subscription;
   /**
-   * On: the phone hands controller buttons and sticks to {@link onPad} instead of the page.
-   * Off: they go to the page as before, where the Gamepad API can see them.
+   * On: the phone hands controller buttons and sticks to {@link onPad} as well as to the page
+   * (where the Gamepad API may find the controller after its first press). Off: to the page only.
    */
   setForwarding(on: boolean): Promise<void>;
 }

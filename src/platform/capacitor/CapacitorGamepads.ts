@@ -25,7 +25,7 @@ export interface PadMotionEvent {
 
 /** `GamepadInputPlugin`: controller events of the activity, while forwarding is on. */
 export interface GamepadInputPlugin {
-  /** On: controller events come here and no longer reach the WebView. */
+  /** On: controller events come here too, and Android no longer turns them into other keys. */
   setForwarding(options: { enabled: boolean }): Promise<void>;
   addListener(event: 'key', listener: (e: PadKeyEvent) => void): Promise<PluginListenerHandle>;
   addListener(event: 'motion', listener: (e: PadMotionEvent) => void): Promise<PluginListenerHandle>;

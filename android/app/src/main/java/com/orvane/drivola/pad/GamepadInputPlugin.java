@@ -13,9 +13,9 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
  * Game controller buttons and sticks for the page, for WebViews whose Gamepad API does not
- * report the controller. While forwarding is on, the activity hands every controller key and
- * joystick motion here; they are sent to the page as events and go no further, so a D-pad does
- * not also move the WebView's focus.
+ * report the controller. While forwarding is on, the activity shows every controller key and
+ * joystick motion here first and sends it to the page as an event; the event still goes on to
+ * the WebView, so its Gamepad API can find the controller and the page turn forwarding off.
  */
 @CapacitorPlugin(name = "GamepadInput")
 public class GamepadInputPlugin extends Plugin implements InputManager.InputDeviceListener {
@@ -44,7 +44,10 @@ public class GamepadInputPlugin extends Plugin implements InputManager.InputDevi
         call.resolve();
     }
 
-    /** True when the event went to the page and must not be dispatched further. */
+    /**
+     * True when the key went to the page. The activity then counts it as handled, or Android
+     * would turn an unhandled controller key into another one (B into Back).
+     */
     public boolean handleKey(KeyEvent event) {
         if (!forwarding || !fromController(event.getSource()) || !isControllerKey(event.getKeyCode())) {
             return false;
@@ -64,7 +67,7 @@ public class GamepadInputPlugin extends Plugin implements InputManager.InputDevi
         return true;
     }
 
-    /** True when the event went to the page and must not be dispatched further. */
+    /** True when the motion went to the page. */
     public boolean handleMotion(MotionEvent event) {
         boolean joystick = (event.getSource() & InputDevice.SOURCE_JOYSTICK) == InputDevice.SOURCE_JOYSTICK;
         if (!forwarding || !joystick || event.getActionMasked() != MotionEvent.ACTION_MOVE) {

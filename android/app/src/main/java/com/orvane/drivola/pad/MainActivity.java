@@ -42,13 +42,15 @@ public class MainActivity extends BridgeActivity {
     @Override
     public boolean dispatchKeyEvent(KeyEvent event) {
         GamepadInputPlugin gamepads = gamepadInput();
-        return (gamepads != null && gamepads.handleKey(event)) || super.dispatchKeyEvent(event);
+        boolean forwarded = gamepads != null && gamepads.handleKey(event);
+        return super.dispatchKeyEvent(event) || forwarded;
     }
 
     @Override
     public boolean dispatchGenericMotionEvent(MotionEvent event) {
         GamepadInputPlugin gamepads = gamepadInput();
-        return (gamepads != null && gamepads.handleMotion(event)) || super.dispatchGenericMotionEvent(event);
+        boolean forwarded = gamepads != null && gamepads.handleMotion(event);
+        return super.dispatchGenericMotionEvent(event) || forwarded;
     }
 
     private GamepadInputPlugin gamepadInput() {
