@@ -101,7 +101,7 @@ export class HardwareInput {
     events.addEventListener('gamepadconnected', this.onPadConnected);
     this.removeClientListener = this.client.addListener(this.onClientChange);
     if (native) this.nativeSub = native.onPad(this.onNativePad);
-    // A controller connected before start shows in the list at once.
+    // A controller the page already knows of is listed at once; others announce themselves.
     this.poll();
     this.updateForwarding();
   }
