@@ -232,6 +232,25 @@ describe('TovriPadApp', () => {
     expect(system.listeners.size).toBe(0);
   });
 
+  it('keys press like the screen; after the background a key-up leaves the finger that pressed since', async () => {
+    const { central, system } = await readyApp();
+    const key = (type: string, code: string) =>
+      act(() => void window.dispatchEvent(new KeyboardEvent(type, { code })));
+    key('keydown', 'KeyX');
+    await advance(100);
+    expect(masks(central).at(-1)).toBe(1 << 8);
+    system.emit('hidden');
+    system.emit('resumed');
+    screen
+      .getByRole('button', { name: 'A' })
+      .dispatchEvent(
+        new PointerEvent('pointerdown', { pointerId: 6, bubbles: true, clientX: 1, clientY: 1 }),
+      );
+    key('keyup', 'KeyX');
+    await advance(600);
+    expect(masks(central).at(-1)).toBe(1 << 8);
+  });
+
   it('teardown stops listening to the lifecycle and disposes of the client', async () => {
     const { central, system, view } = await readyApp();
     view.unmount();

@@ -5,7 +5,9 @@
 import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { PadClient } from './pad/client';
 import type { BleCentral } from './platform/ble';
+import type { NativeGamepads } from './platform/gamepads';
 import type { LifecycleState, System } from './platform/system';
+import { HardwareInput, windowSources } from './ui/hardwareInput/HardwareInput';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { themeVars } from './ui/padScreen/tone';
 import './app.css';
@@ -46,11 +48,13 @@ export interface TovriPadAppProps {
   versionSlot?: ReactNode;
   /** The system back gesture, where the platform has one; closes the screen's dialogs. */
   onBack?: (listener: () => void) => () => void;
+  /** The phone's own controller events, for controllers the page's Gamepad API does not see. */
+  nativeGamepads?: NativeGamepads;
 }
 
 const frameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
 
-export function TovriPadApp({ ble, system, versionSlot, onBack }: TovriPadAppProps) {
+export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }: TovriPadAppProps) {
   // Created with the root's state, before the first render; never replaced.
   const [client] = useState(() => new PadClient(ble));
 
@@ -63,6 +67,17 @@ export function TovriPadApp({ ble, system, versionSlot, onBack }: TovriPadAppPro
       client.dispose();
     };
   }, [client, system]);
+
+  // A keyboard and game controllers press the same buttons as the screen.
+  useLayoutEffect(() => {
+    const hardware = new HardwareInput(client, windowSources(window, nativeGamepads));
+    const lifecycle = system.onLifecycle((state) => hardware.onLifecycle(state));
+    hardware.start();
+    return () => {
+      void lifecycle.cancel();
+      hardware.dispose();
+    };
+  }, [client, system, nativeGamepads]);
 
   return (
     <div className="app-frame" style={frameStyle}>

@@ -26,7 +26,13 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
     <UpdateBadge createUpdateClient={createUpdateClient} onBack={platform.onBack} />
   ) : undefined;
   root.render(
-    <TovriPadApp ble={platform.ble} system={system} versionSlot={versionSlot} onBack={platform.onBack} />,
+    <TovriPadApp
+      ble={platform.ble}
+      system={system}
+      versionSlot={versionSlot}
+      onBack={platform.onBack}
+      nativeGamepads={platform.nativeGamepads}
+    />,
   );
   return root;
 }

@@ -2,6 +2,7 @@
 import { Capacitor } from '@capacitor/core';
 import { createUpdateClientFactory, type UpdateClient, type UpdatePlatform } from '../update';
 import type { BleCentral } from './ble';
+import type { NativeGamepads } from './gamepads';
 import { createSimBleCentral } from './sim';
 import type { System } from './system';
 import { createWebUpdatePlatform } from './web/createWebUpdatePlatform';
@@ -14,6 +15,8 @@ export interface Platform {
   createUpdateClient?: () => UpdateClient;
   /** Registers for the system back gesture; returns the remover. Absent where there is none. */
   onBack?: (listener: () => void) => () => void;
+  /** Controllers the phone reports itself; absent in a browser, where the Gamepad API is all. */
+  nativeGamepads?: NativeGamepads;
 }
 
 /** On the phone: the Capacitor plugins. In a browser: the simulator's central and the page's facilities. */
@@ -25,6 +28,7 @@ export async function choosePlatform(): Promise<Platform> {
       ...native.createCapacitorPlatform(),
       createUpdateClient: updateFactory(native.createCapacitorUpdatePlatform),
       onBack: native.onBackButton,
+      nativeGamepads: native.createCapacitorGamepads(),
     };
   }
   return {

@@ -11,10 +11,12 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import type { UpdatePlatform } from '../../update';
 import type { BleCentral } from '../ble';
+import type { NativeGamepads } from '../gamepads';
 import { updateSettings } from '../buildSettings';
 import type { System } from '../system';
 import { CapacitorBleCentral } from './CapacitorBleCentral';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
+import { CapacitorGamepads, type GamepadInputPlugin } from './CapacitorGamepads';
 import { CapacitorHttpClient } from './CapacitorHttpClient';
 import { openCapacitorChannel } from './CapacitorMethodChannel';
 import { CapacitorSystem } from './CapacitorSystem';
@@ -22,6 +24,7 @@ import { nativePlugin, type SystemUiPlugin } from './nativePlugins';
 
 export { CapacitorBleCentral } from './CapacitorBleCentral';
 export { CapacitorFileSystem } from './CapacitorFileSystem';
+export { CapacitorGamepads } from './CapacitorGamepads';
 export { CapacitorHttpClient } from './CapacitorHttpClient';
 export { CapacitorMethodChannel, openCapacitorChannel } from './CapacitorMethodChannel';
 export { CapacitorSystem } from './CapacitorSystem';
@@ -66,4 +69,9 @@ export function createCapacitorUpdatePlatform(): UpdatePlatform {
 export function onBackButton(listener: () => void): () => void {
   const handle = App.addListener('backButton', () => listener());
   return () => void handle.then((h) => h.remove()).catch(() => undefined);
+}
+
+/** Controllers as Android reports them, for those the WebView's Gamepad API does not show. */
+export function createCapacitorGamepads(): NativeGamepads {
+  return new CapacitorGamepads(nativePlugin<GamepadInputPlugin>('GamepadInput'));
 }

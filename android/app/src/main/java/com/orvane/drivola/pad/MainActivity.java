@@ -1,10 +1,13 @@
 package com.orvane.drivola.pad;
 
 import android.os.Bundle;
+import android.view.KeyEvent;
+import android.view.MotionEvent;
 import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.PluginHandle;
 
 /**
- * The one screen: Capacitor's WebView with our two plugins, held in immersive-sticky mode.
+ * The one screen: Capacitor's WebView with our plugins, held in immersive-sticky mode.
  *
  * The bars are hidden again at every resume and whenever the window regains focus, because
  * system dialogs (permission prompts, the Bluetooth switch, the installer) bring them back.
@@ -16,6 +19,7 @@ public class MainActivity extends BridgeActivity {
         // Plugins of the app itself must be registered before the bridge is built.
         registerPlugin(UpdaterPlugin.class);
         registerPlugin(SystemUiPlugin.class);
+        registerPlugin(GamepadInputPlugin.class);
         super.onCreate(savedInstanceState);
         ImmersiveMode.styleBars(this);
         ImmersiveMode.hideBars(this);
@@ -33,5 +37,24 @@ public class MainActivity extends BridgeActivity {
         if (hasFocus) {
             ImmersiveMode.hideBars(this);
         }
+    }
+
+    @Override
+    public boolean dispatchKeyEvent(KeyEvent event) {
+        GamepadInputPlugin gamepads = gamepadInput();
+        boolean forwarded = gamepads != null && gamepads.handleKey(event);
+        return super.dispatchKeyEvent(event) || forwarded;
+    }
+
+    @Override
+    public boolean dispatchGenericMotionEvent(MotionEvent event) {
+        GamepadInputPlugin gamepads = gamepadInput();
+        boolean forwarded = gamepads != null && gamepads.handleMotion(event);
+        return super.dispatchGenericMotionEvent(event) || forwarded;
+    }
+
+    private GamepadInputPlugin gamepadInput() {
+        PluginHandle handle = getBridge() == null ? null : getBridge().getPlugin("GamepadInput");
+        return handle == null ? null : (GamepadInputPlugin) handle.getInstance();
     }
 }

@@ -1,0 +1,118 @@
+// A keyboard and a scripted game controller pressing buttons at the simulator's head unit.
+import { describe, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { openPhone, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+
+useBrowserHarness();
+
+const A = 1 << 8;
+const B = 1 << 0;
+const SELECT = 1 << 2;
+const UP = 1 << 4;
+const DOWN = 1 << 5;
+const RIGHT = 1 << 7;
+
+/** Buttons of `phone` as the head unit sees them. */
+async function headUnitSees(phone: PhonePage, mask: number, what: string) {
+  await waitForSim(what, (s) => s.headUnits[0].phones.find((p) => p.id === phone.name)?.buttons === mask);
+}
+
+async function tapCentre(phone: PhonePage, target: Locator, id: number, lift = true) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
+  if (lift) await phone.touch.up(id);
+}
+
+/** A phone holding P1, chosen in the panel with a touch. */
+async function onP1(name: string, prepare?: (page: Page) => Promise<unknown>): Promise<PhonePage> {
+  const phone = await openPhone(name);
+  if (prepare) {
+    await prepare(phone.page);
+    await phone.page.reload();
+  }
+  const p1 = phone.page.getByTestId('panel').getByRole('button', { name: 'P1', exact: true });
+  await p1.waitFor({ timeout: 15_000 });
+  await tapCentre(phone, p1, 1);
+  await waitForSim(`${name} on P1`, (s) => s.headUnits[0].phones.some((p) => p.id === name && p.slot === 0));
+  await phone.page.getByTestId('panel').waitFor({ state: 'detached' });
+  return phone;
+}
+
+/** A Gamepad API that shows one standard pad once the test connects it; the test sets its state. */
+function scriptedGamepad() {
+  type Scripted = { connected: boolean; buttons: { pressed: boolean; value: number }[]; axes: number[] };
+  const w = window as unknown as { scriptedPad: Scripted };
+  w.scriptedPad = {
+    connected: false,
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, value: 0 })),
+    axes: [0, 0, 0, 0],
+  };
+  Object.defineProperty(Navigator.prototype, 'getGamepads', {
+    configurable: true,
+    value: () => {
+      const pad = w.scriptedPad;
+      if (!pad.connected) return [null, null, null, null];
+      const state = { index: 0, id: 'scripted', mapping: 'standard', connected: true, timestamp: 0 };
+      return [
+        { ...state, buttons: pad.buttons.map((b) => ({ ...b })), axes: [...pad.axes] },
+        null,
+        null,
+        null,
+      ];
+    },
+  });
+}
+
+/** Sets the scripted pad: the standard buttons down, the left stick, connected or not. */
+async function padState(page: Page, down: number[], stick: [number, number] = [0, 0], connected = true) {
+  await page.evaluate(
+    ({ down, stick, connected }) => {
+      const pad = (
+        window as unknown as {
+          scriptedPad: { connected: boolean; buttons: { pressed: boolean; value: number }[]; axes: number[] };
+        }
+      ).scriptedPad;
+      const wasConnected = pad.connected;
+      pad.connected = connected;
+      pad.buttons.forEach((b, i) => {
+        b.pressed = down.includes(i);
+        b.value = b.pressed ? 1 : 0;
+      });
+      pad.axes = [stick[0], stick[1], 0, 0];
+      if (connected && !wasConnected) window.dispatchEvent(new Event('gamepadconnected'));
+    },
+    { down, stick, connected },
+  );
+}
+
+describe('physical controls', () => {
+  it('keyboard keys press at the head unit, sharing a button with a finger', async () => {
+    const phone = await onP1('keys');
+    const { keyboard } = phone.page;
+    await keyboard.down('x');
+    await keyboard.down('ArrowUp');
+    await headUnitSees(phone, A | UP, 'A and Up from the keyboard');
+    await tapCentre(phone, phone.page.getByRole('button', { name: 'A', exact: true }), 2, false);
+    await keyboard.up('x');
+    await keyboard.down('Shift');
+    await headUnitSees(phone, A | UP | SELECT, 'A held by the finger after its key came up');
+    await phone.touch.up(2);
+    await keyboard.up('ArrowUp');
+    await keyboard.up('Shift');
+    await headUnitSees(phone, 0, 'everything let go');
+  });
+
+  it('a scripted game controller presses A, B and the D-pad, and its stick acts as the D-pad', async () => {
+    const phone = await onP1('pad', (page) => page.addInitScript(scriptedGamepad));
+    // On the SNES layout the right face button is A and the lower one B.
+    await padState(phone.page, [1]);
+    await headUnitSees(phone, A, 'A from the right face button');
+    await padState(phone.page, [1, 0, 12]);
+    await headUnitSees(phone, A | B | UP, 'A, B and Up');
+    await padState(phone.page, [], [0.7, 0.7]);
+    await headUnitSees(phone, DOWN | RIGHT, 'the stick down and right');
+    await padState(phone.page, [1], [0, 0], false);
+    await headUnitSees(phone, 0, 'nothing held once the controller went away');
+  });
+});

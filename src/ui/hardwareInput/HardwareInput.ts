@@ -1,0 +1,259 @@
+/**
+ * A keyboard and game controllers as one more source of presses on the pad link, beside the
+ * touch controls: the same button indices, the same holder counts.
+ */
+import type { Subscription } from '../../platform/ble';
+import type { NativeGamepads, NativePadState } from '../../platform/gamepads';
+import type { LifecycleState } from '../../platform/system';
+import { HoldSet, type HoldTarget } from './HoldSet';
+import { KEY_BUTTONS, hardwareLayout, padMask, type HardwareLayout, type PadState } from './hardwareMap';
+
+/** What the hardware sources need of the pad link: `PadClient` satisfies it. */
+export interface HardwareTarget extends HoldTarget {
+  /** The record last read; its platform decides which controls the screen shows. */
+  readonly config: { readonly platform: number } | null;
+  /** Called on every change of the link; returns its remover. */
+  addListener(listener: () => void): () => void;
+}
+
+/** The part of the Gamepad API's `Gamepad` read here. */
+export interface GamepadLike extends PadState {
+  readonly index: number;
+  readonly connected: boolean;
+  readonly mapping: string;
+}
+
+/** What a `KeyboardEvent` brings that is read here. */
+interface KeyLike {
+  readonly code: string;
+  readonly repeat: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+  preventDefault(): void;
+}
+
+export interface HardwareInputOptions {
+  /** Where key, focus and controller connection events arrive: the window. */
+  readonly events: EventTarget;
+  /** `navigator.getGamepads`; absent where the browser has no Gamepad API. */
+  readonly getGamepads?: () => ArrayLike<GamepadLike | null>;
+  readonly requestFrame: (callback: () => void) => number;
+  readonly cancelFrame: (handle: number) => void;
+  /** The phone's own controller events, used while the Gamepad API shows no controller. */
+  readonly native?: NativeGamepads;
+}
+
+/** The sources of a browser window: its events, its Gamepad API and its frames. */
+export function windowSources(win: Window, native?: NativeGamepads): HardwareInputOptions {
+  const nav = win.navigator as Navigator & { getGamepads?: () => (Gamepad | null)[] };
+  return {
+    events: win,
+    getGamepads: typeof nav.getGamepads === 'function' ? () => nav.getGamepads!() : undefined,
+    requestFrame: (callback) => win.requestAnimationFrame(callback),
+    cancelFrame: (handle) => win.cancelAnimationFrame(handle),
+    native,
+  };
+}
+
+/** The Gamepad API keeps at most this many controllers; `Gamepad.index` is below it. */
+const MAX_PADS = 32;
+
+function isAway(state: LifecycleState): boolean {
+  return state === 'hidden' || state === 'paused' || state === 'detached';
+}
+
+/**
+ * Keyboard keys and controllers pressing the pad link's buttons. Each source holds at most one
+ * press per index, so a button held on screen and on a controller stays set until both let go.
+ * Whenever the client drops every holder (not ready, or the app leaves the foreground) the
+ * sources forget their holds: a control still down then presses again only once pressed anew,
+ * and its later release does not take a touch's holder.
+ */
+export class HardwareInput {
+  private readonly keys = new Map<string, number>();
+  private readonly keyHolds: HoldSet;
+  private readonly padHolds: (HoldSet | undefined)[] = [];
+  private readonly nativeHolds = new Map<number, HoldSet>();
+  private frame: number | null = null;
+  /** Whether the Gamepad API showed a standard-mapped controller at the last look. */
+  private apiSeesPad = false;
+  private forwarding: boolean | null = null;
+  private removeClientListener: (() => void) | null = null;
+  private nativeSub: Subscription | null = null;
+  private started = false;
+
+  constructor(
+    private readonly client: HardwareTarget,
+    private readonly options: HardwareInputOptions,
+  ) {
+    this.keyHolds = new HoldSet(client);
+  }
+
+  /** Listens for keys, focus, controllers and the link. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { events, native } = this.options;
+    events.addEventListener('keydown', this.onKeyDown);
+    events.addEventListener('keyup', this.onKeyUp);
+    events.addEventListener('blur', this.onBlur);
+    events.addEventListener('gamepadconnected', this.onPadConnected);
+    this.removeClientListener = this.client.addListener(this.onClientChange);
+    if (native) this.nativeSub = native.onPad(this.onNativePad);
+    // A controller the page already knows of is listed at once; others announce themselves.
+    this.poll();
+    this.updateForwarding();
+  }
+
+  /** Stops listening and gives back every press still held. */
+  dispose(): void {
+    if (!this.started) return;
+    this.started = false;
+    const { events } = this.options;
+    events.removeEventListener('keydown', this.onKeyDown);
+    events.removeEventListener('keyup', this.onKeyUp);
+    events.removeEventListener('blur', this.onBlur);
+    events.removeEventListener('gamepadconnected', this.onPadConnected);
+    this.removeClientListener?.();
+    this.removeClientListener = null;
+    if (this.frame !== null) this.options.cancelFrame(this.frame);
+    this.frame = null;
+    void this.nativeSub?.cancel().catch(() => undefined);
+    this.nativeSub = null;
+    this.eachHold((holds) => holds.letGo());
+    this.keys.clear();
+    this.keyHolds.reset();
+    if (this.forwarding) void this.forward(false);
+  }
+
+  /** The app's lifecycle: leaving the foreground is when the root drops every holder. */
+  onLifecycle(state: LifecycleState): void {
+    if (isAway(state)) this.forgetAll();
+  }
+
+  /** Whether a frame is booked for reading the controllers. */
+  get polling(): boolean {
+    return this.frame !== null;
+  }
+
+  private layout(): HardwareLayout {
+    return hardwareLayout(this.client.config?.platform ?? null);
+  }
+
+  private forgetAll(): void {
+    this.eachHold((holds) => holds.forget());
+  }
+
+  private eachHold(action: (holds: HoldSet) => void): void {
+    action(this.keyHolds);
+    for (const holds of this.padHolds) if (holds) action(holds);
+    for (const holds of this.nativeHolds.values()) action(holds);
+  }
+
+  private readonly onClientChange = (): void => {
+    // Every way the client drops its holders (link lost or ended, slot lost) leaves it not ready.
+    if (!this.client.ready) this.forgetAll();
+  };
+
+  private readonly onKeyDown = (event: Event): void => {
+    const key = event as unknown as KeyLike;
+    if (!Object.hasOwn(KEY_BUTTONS, key.code) || key.ctrlKey || key.altKey || key.metaKey) return;
+    const index = KEY_BUTTONS[key.code];
+    // Arrows would scroll, Enter would activate whatever has focus.
+    key.preventDefault();
+    if (key.repeat || this.keys.has(key.code)) return;
+    this.keys.set(key.code, index);
+    this.applyKeys();
+  };
+
+  private readonly onKeyUp = (event: Event): void => {
+    const key = event as unknown as KeyLike;
+    if (!this.keys.delete(key.code)) return;
+    this.applyKeys();
+  };
+
+  private applyKeys(): void {
+    let mask = 0;
+    for (const index of this.keys.values()) mask |= 1 << index;
+    this.keyHolds.set(mask & this.layout().onScreen);
+  }
+
+  private readonly onBlur = (): void => {
+    // Key-ups do not come to a window without focus; a key still down must not stay held.
+    this.keys.clear();
+    this.keyHolds.reset();
+    for (const holds of this.padHolds) holds?.letGo();
+    for (const holds of this.nativeHolds.values()) holds.letGo();
+  };
+
+  private readonly onPadConnected = (): void => {
+    if (this.frame === null) this.poll();
+  };
+
+  private readonly onFrame = (): void => {
+    this.frame = null;
+    this.poll();
+  };
+
+  /** Reads every controller once and books the next frame while one is connected. */
+  private poll(): void {
+    const pads = this.options.getGamepads?.();
+    let seen = 0;
+    if (pads) {
+      const layout = this.layout();
+      for (let i = 0; i < pads.length; i++) {
+        const pad = pads[i];
+        if (!pad || !pad.connected || pad.mapping !== 'standard' || pad.index >= MAX_PADS) continue;
+        seen |= 1 << pad.index;
+        let holds = this.padHolds[pad.index];
+        if (!holds) holds = this.padHolds[pad.index] = new HoldSet(this.client);
+        holds.set(padMask(pad, layout));
+      }
+    }
+    for (let i = 0; i < this.padHolds.length; i++) {
+      const holds = this.padHolds[i];
+      if (!holds || (seen & (1 << i)) !== 0) continue;
+      holds.letGo();
+      this.padHolds[i] = undefined;
+    }
+    const sees = seen !== 0;
+    if (sees !== this.apiSeesPad) {
+      this.apiSeesPad = sees;
+      this.updateForwarding();
+    }
+    if (sees && this.started) this.frame = this.options.requestFrame(this.onFrame);
+  }
+
+  private readonly onNativePad = (pad: NativePadState): void => {
+    let holds = this.nativeHolds.get(pad.device);
+    if (!pad.connected || this.apiSeesPad) {
+      holds?.letGo();
+      this.nativeHolds.delete(pad.device);
+      return;
+    }
+    if (!holds) this.nativeHolds.set(pad.device, (holds = new HoldSet(this.client)));
+    holds.set(padMask(pad, this.layout()));
+  };
+
+  /** The phone forwards controllers only while the Gamepad API shows none. */
+  private updateForwarding(): void {
+    if (!this.options.native || !this.started) return;
+    const want = !this.apiSeesPad;
+    if (want === this.forwarding) return;
+    if (!want) {
+      for (const holds of this.nativeHolds.values()) holds.letGo();
+      this.nativeHolds.clear();
+    }
+    void this.forward(want);
+  }
+
+  private async forward(on: boolean): Promise<void> {
+    this.forwarding = on;
+    try {
+      await this.options.native?.setForwarding(on);
+    } catch {
+      // Without the phone's help a controller works only through the Gamepad API.
+    }
+  }
+}
