@@ -73,7 +73,7 @@ export class SimWorld {
   private readonly changeListeners = new Set<() => void>();
   private advertiser: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(private readonly now: () => number = () => Date.now()) {
     this.resetHeadUnits();
   }
 
