@@ -61,6 +61,15 @@ function idOfAddress(address: string): string {
   return address.startsWith('F0:0D:00:') ? address.slice(9).split(':').join('') : '';
 }
 
+/** Runs the work of a timer; a throw is logged in one line instead of ending the process. */
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(`simulator: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 export class SimWorld {
   private readonly headUnits = new Map<string, HeadUnit>();
   private readonly phones = new Map<string, Phone>();
@@ -79,10 +88,14 @@ export class SimWorld {
 
   /** Starts advertising. */
   start(): void {
-    this.advertiser ??= setInterval(() => {
-      this.advertise();
-      this.forgetGonePhones();
-    }, ADVERTISE_MS);
+    this.advertiser ??= setInterval(
+      () =>
+        guarded('advertising', () => {
+          this.advertise();
+          this.forgetGonePhones();
+        }),
+      ADVERTISE_MS,
+    );
   }
 
   dispose(): void {
@@ -427,7 +440,7 @@ export class SimWorld {
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      fn();
+      guarded('a delayed answer', fn);
     }, ms);
     this.timers.add(t);
   }

@@ -162,6 +162,9 @@ function render(state) {
     });
     $('tbody', node).innerHTML = rows.join('');
   }
+  // Rates of links no longer shown are dropped, so the page does not grow with every phone.
+  const shownLinks = new Set(state.headUnits.flatMap((hu) => hu.phones.map((p) => `${hu.id}/${p.id}`)));
+  for (const key of rates.keys()) if (!shownLinks.has(key)) rates.delete(key);
   for (const [id, node] of units) {
     if (!seen.has(id)) {
       node.remove();
