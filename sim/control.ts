@@ -75,16 +75,21 @@ export function parseCommand(body: unknown): Command {
   if (typeof op !== 'string' || !Object.hasOwn(FIELDS, op))
     throw new CommandError(`unknown op: ${String(op)}`);
   const { required, optional } = FIELDS[op];
+  // Own properties only throughout: "toString" or "__proto__" name no field.
   for (const [key, check] of Object.entries(required)) {
-    if (!(key in cmd)) throw new CommandError(`${op}: missing ${key}`);
+    if (!Object.hasOwn(cmd, key)) throw new CommandError(`${op}: missing ${key}`);
     if (!check(cmd[key])) throw new CommandError(`${op}: bad ${key}: ${JSON.stringify(cmd[key])}`);
   }
   for (const [key, value] of Object.entries(cmd)) {
-    if (key === 'op' || key in required) continue;
-    const check = optional[key];
+    if (key === 'op' || Object.hasOwn(required, key)) continue;
+    const check = Object.hasOwn(optional, key) ? optional[key] : undefined;
     if (!check) throw new CommandError(`${op}: unknown field ${key}`);
     if (!check(value)) throw new CommandError(`${op}: bad ${key}: ${JSON.stringify(value)}`);
   }
-  if (typeof cmd.id === 'string') return { ...cmd, id: cmd.id.toUpperCase() } as Command;
-  return cmd as Command;
+  // A fresh object of the checked fields alone, so nothing else travels on.
+  const out: Record<string, unknown> = { op };
+  for (const key of [...Object.keys(required), ...Object.keys(optional)])
+    if (Object.hasOwn(cmd, key)) out[key] = cmd[key];
+  if (typeof out.id === 'string') out.id = out.id.toUpperCase();
+  return out as Command;
 }

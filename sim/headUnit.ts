@@ -40,6 +40,16 @@ interface PhoneLink {
   recent: ReceivedReport[];
 }
 
+/** The settings a command may change. */
+export const SETTING_KEYS = [
+  'platform',
+  'players',
+  'twoPlayer',
+  'advertising',
+  'advertiseAs',
+  'rssi',
+] as const satisfies readonly (keyof HeadUnitSettings)[];
+
 export interface HeadUnitSettings {
   platform: number;
   players: number;
@@ -77,7 +87,23 @@ export class HeadUnit implements HeadUnitSettings {
   ) {
     if (!/^[0-9A-F]{6}$/.test(id)) throw new Error(`head unit id must be six upper-case hex digits: ${id}`);
     this.idBytes = [0, 2, 4].map((i) => parseInt(id.slice(i, i + 2), 16));
-    Object.assign(this, settings);
+    this.apply(settings);
+  }
+
+  /** Takes the named settings only; any other property of `settings` is ignored. */
+  apply(settings: Partial<HeadUnitSettings>): void {
+    const self = this as unknown as Record<string, unknown>;
+    for (const key of SETTING_KEYS) {
+      if (Object.hasOwn(settings, key) && settings[key] !== undefined) self[key] = settings[key];
+    }
+  }
+
+  /** Drops what the head unit remembers of a phone whose link is down and that holds no slot. */
+  forget(phone: string): boolean {
+    const link = this.links.get(phone);
+    if (!link || link.connected || this.slots.includes(phone)) return false;
+    this.links.delete(phone);
+    return true;
   }
 
   get name(): string {
@@ -123,6 +149,10 @@ export class HeadUnit implements HeadUnitSettings {
   slotOf(phone: string): number {
     const i = this.slots.indexOf(phone);
     return i < 0 ? NO_SLOT : i;
+  }
+
+  holdsSlot(phone: string): boolean {
+    return this.slots.includes(phone);
   }
 
   holderOf(slot: number): string | null {

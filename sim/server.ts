@@ -2,12 +2,14 @@
 // traffic of every app page, and the state/control contract.
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import send from 'send';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { BUILT_IN_OPS, CommandError, parseCommand, PHONE_NAME } from './control';
+import { MAX_BODY, readJson, refusal, sendJson } from './http';
 import { SimWorld } from './world';
 import { UpdateServer } from './update/updateServer';
 
@@ -41,7 +43,15 @@ export interface SimulatorOptions {
   distDir?: string;
   /** Plugins to serve besides {@link defaultPlugins}. */
   plugins?: SimPlugin[];
+  /**
+   * Called where the server does its work; for tests that make one step throw and watch the
+   * server carry on. Not reachable from outside the process.
+   */
+  faultHook?: (where: FaultSite) => void;
 }
+
+/** Where {@link SimulatorOptions.faultHook} is called. */
+export type FaultSite = 'request' | 'events' | 'socket';
 
 /** What `GET /sim/state` answers; plugins add their own keys (`update`). */
 export type SimState = ReturnType<SimWorld['state']> & Record<string, unknown>;
@@ -59,24 +69,15 @@ export function defaultPlugins(): SimPlugin[] {
 }
 
 const CONSOLE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
-const MAX_BODY = 64 * 1024;
 const EVENTS_MS = 100;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.webmanifest': 'application/manifest+json',
-};
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
   const host = options.host ?? '127.0.0.1';
   const distDir = path.resolve(options.distDir ?? 'dist');
   const plugins = [...defaultPlugins(), ...(options.plugins ?? [])];
+  const hook = options.faultHook ?? (() => undefined);
+  const logFailure = (where: string, e: unknown) =>
+    console.error(`simulator: ${where} failed: ${e instanceof Error ? e.message : String(e)}`);
   const world = new SimWorld();
   world.start();
 
@@ -107,13 +108,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const eventsTimer = setInterval(() => {
     if (!eventsDue || sseClients.size === 0) return;
     eventsDue = false;
-    const frame = `data: ${JSON.stringify(state())}\n\n`;
-    for (const res of sseClients) res.write(frame);
+    try {
+      hook('events');
+      const frame = `data: ${JSON.stringify(state())}\n\n`;
+      for (const res of sseClients) res.write(frame);
+    } catch (e) {
+      logFailure('event stream', e);
+    }
   }, EVENTS_MS);
   world.onChange(() => void (eventsDue = true));
 
   const server = createServer((req, res) => {
     void route(req, res).catch((e: unknown) => {
+      logFailure(`${req.method} ${req.url}`, e);
       if (!res.headersSent)
         sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e) });
       else res.end();
@@ -121,6 +128,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refused = refusal(req, host, !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? ''));
+    if (refused) return sendJson(res, 403, { ok: false, error: refused });
+    hook('request');
     const url = new URL(req.url ?? '/', 'http://sim');
     const p = url.pathname;
     if (p === '/sim/state' && req.method === 'GET') return sendJson(res, 200, state());
@@ -128,7 +138,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'use POST' });
       let body: unknown;
       try {
-        body = JSON.parse(await readBody(req));
+        body = await readJson(req);
       } catch (e) {
         return sendJson(res, 400, { ok: false, error: e instanceof Error ? e.message : 'bad body' });
       }
@@ -156,19 +166,41 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       return sendJson(res, 405, { ok: false, error: 'not allowed' });
     if (p === '/headunit') return void res.writeHead(302, { location: '/headunit/' }).end();
     if (p.startsWith('/headunit/'))
-      return serveFile(res, CONSOLE_DIR, p.slice('/headunit/'.length) || 'index.html');
-    return serveFile(res, distDir, p === '/' ? 'index.html' : p.slice(1), true);
+      return serveFile(req, res, CONSOLE_DIR, p.slice('/headunit/'.length) || 'index.html');
+    return serveFile(req, res, distDir, p === '/' ? 'index.html' : p.slice(1), true);
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://sim');
-    const phone = url.searchParams.get('phone') ?? '';
-    if (url.pathname !== '/sim/ble' || !PHONE_NAME.test(phone)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      return;
+    socket.on('error', () => undefined);
+    try {
+      const refused = refusal(req, host, true);
+      if (refused) {
+        const body = JSON.stringify({ ok: false, error: refused });
+        socket.end(
+          `HTTP/1.1 403 Forbidden\r\ncontent-type: application/json; charset=utf-8\r\n` +
+            `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+        );
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://sim');
+      const phone = url.searchParams.get('phone') ?? '';
+      if (url.pathname !== '/sim/ble' || !PHONE_NAME.test(phone)) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          attach(ws, phone);
+        } catch (e) {
+          logFailure('socket', e);
+          ws.terminate();
+        }
+      });
+    } catch (e) {
+      logFailure('upgrade', e);
+      socket.destroy();
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, phone));
   });
 
   function attach(ws: WebSocket, phone: string): void {
@@ -187,9 +219,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       } catch {
         return;
       }
-      world.handleRequest(phone, msg);
+      try {
+        hook('socket');
+        world.handleRequest(phone, msg);
+      } catch (e) {
+        logFailure('socket message', e);
+      }
     });
-    ws.on('close', () => world.detachPhone(phone, channel));
+    ws.on('close', () => {
+      try {
+        world.detachPhone(phone, channel);
+      } catch (e) {
+        logFailure('socket close', e);
+      }
+    });
     ws.on('error', () => undefined);
   }
 
@@ -221,50 +264,69 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   };
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    // Too much is read to the end and dropped, so the sender still gets its answer.
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > MAX_BODY) reject(new Error(`body larger than ${MAX_BODY} bytes`));
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', reject);
-  });
-}
-
-/** Serves one file under `root`; with `spaFallback`, unknown paths without an extension get index.html. */
-async function serveFile(res: ServerResponse, root: string, rel: string, spaFallback = false): Promise<void> {
+/**
+ * Serves one file under `root` through `send` (ranges, validators, HEAD). Only a file whose real
+ * path lies inside the real root is served, so a symlink cannot lead out of the folder. With
+ * `spaFallback`, unknown paths without an extension get index.html.
+ */
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  rel: string,
+  spaFallback = false,
+): Promise<void> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(rel);
   } catch {
     return sendJson(res, 400, { ok: false, error: 'bad path' });
   }
-  const file = path.resolve(root, decoded);
-  if (file !== root && !file.startsWith(root + path.sep))
-    return sendJson(res, 404, { ok: false, error: 'not found' });
+  const notFound = () => sendJson(res, 404, { ok: false, error: 'not found' });
+  if (decoded.includes('\0')) return notFound();
+  let realRoot: string;
+  let real: string | null = null;
   try {
-    if (!(await stat(file)).isFile()) throw new Error('not a file');
-    const body = await readFile(file);
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' }).end(body);
+    realRoot = await realpath(root);
   } catch {
-    if (spaFallback && !path.extname(file)) return serveFile(res, root, 'index.html', true);
+    realRoot = root;
+  }
+  const file = path.resolve(root, decoded);
+  if (file === root || file.startsWith(root + path.sep)) {
+    try {
+      const candidate = await realpath(file);
+      if (candidate.startsWith(realRoot + path.sep) && (await stat(candidate)).isFile()) real = candidate;
+    } catch {
+      real = null;
+    }
+  }
+  if (real === null) {
+    if (spaFallback && decoded !== 'index.html' && !path.extname(decoded))
+      return serveFile(req, res, root, 'index.html', true);
     if (spaFallback && decoded === 'index.html') {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
       return void res.end('The app is not built: run `npm run build` (npm start does it for you).\n');
     }
-    sendJson(res, 404, { ok: false, error: 'not found' });
+    return notFound();
   }
+  const served = real;
+  await new Promise<void>((resolve) => {
+    send(req, path.relative(realRoot, served), {
+      root: realRoot,
+      dotfiles: 'allow',
+      index: false,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+    })
+      .on('headers', (r: ServerResponse) => r.setHeader('cache-control', 'no-cache'))
+      .on('error', (err: { status?: number }) => {
+        if (!res.headersSent) sendJson(res, err.status ?? 500, { ok: false, error: 'not found' });
+        else res.end();
+        resolve();
+      })
+      .on('end', () => resolve())
+      .pipe(res);
+    res.on('close', () => resolve());
+  });
 }

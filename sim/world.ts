@@ -31,6 +31,8 @@ const TURN_ON_MS = 300;
 const CONNECT_MS = 30;
 const GATT_MS = 4;
 const RECENT_REPORTS = 200;
+/** A phone name gone this long, holding no slot, is forgotten (adapter state and link counters). */
+export const FORGET_AFTER_MS = 60_000;
 
 // Texts a phone's stack gives for these failures.
 export const ERR_ADAPTER_OFF = 'Bluetooth adapter is off.';
@@ -59,23 +61,41 @@ function idOfAddress(address: string): string {
   return address.startsWith('F0:0D:00:') ? address.slice(9).split(':').join('') : '';
 }
 
+/** Runs the work of a timer; a throw is logged in one line instead of ending the process. */
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error(`simulator: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 export class SimWorld {
   private readonly headUnits = new Map<string, HeadUnit>();
   private readonly phones = new Map<string, Phone>();
   /** Adapter state per phone name; kept across reloads of a page. */
   private readonly adapters = new Map<string, AdapterState>();
+  /** When each phone name without an open page went away. */
+  private readonly goneSince = new Map<string, number>();
   private readonly reports: ReceivedReport[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly changeListeners = new Set<() => void>();
   private advertiser: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {
+  constructor(private readonly now: () => number = () => Date.now()) {
     this.resetHeadUnits();
   }
 
   /** Starts advertising. */
   start(): void {
-    this.advertiser ??= setInterval(() => this.advertise(), ADVERTISE_MS);
+    this.advertiser ??= setInterval(
+      () =>
+        guarded('advertising', () => {
+          this.advertise();
+          this.forgetGonePhones();
+        }),
+      ADVERTISE_MS,
+    );
   }
 
   dispose(): void {
@@ -102,6 +122,7 @@ export class SimWorld {
       old.channel.close();
     }
     this.phones.set(id, { id, channel, scanning: false, links: new Set(), knownNames: new Set() });
+    this.goneSince.delete(id);
     if (!this.adapters.has(id)) this.adapters.set(id, 'on');
     channel.send({ t: 'adapter', state: this.adapterOf(id) });
     this.changed();
@@ -113,7 +134,23 @@ export class SimWorld {
     if (!phone || phone.channel !== channel) return;
     this.dropPhoneLinks(phone, false);
     this.phones.delete(id);
+    this.goneSince.set(id, this.now());
     this.changed();
+  }
+
+  /** Forgets the phones gone for {@link FORGET_AFTER_MS} that hold no slot anywhere. */
+  forgetGonePhones(): void {
+    const now = this.now();
+    let forgot = false;
+    for (const [id, since] of this.goneSince) {
+      if (now - since < FORGET_AFTER_MS) continue;
+      const units = [...this.headUnits.values()];
+      if (units.some((u) => u.holdsSlot(id))) continue;
+      this.goneSince.delete(id);
+      this.adapters.delete(id);
+      for (const unit of units) forgot = unit.forget(id) || forgot;
+    }
+    if (forgot) this.changed();
   }
 
   /** One frame from a page. Malformed frames are answered with an error or ignored, never thrown. */
@@ -291,8 +328,7 @@ export class SimWorld {
       for (const phone of targets) this.setAdapter(phone, cmd.state);
     } else if (cmd.op === 'addHeadUnit') {
       if (this.headUnits.has(cmd.id)) throw new Error(`head unit ${cmd.id} exists`);
-      const { op: _op, id, ...settings } = cmd;
-      this.headUnits.set(id, new HeadUnit(id, settings));
+      this.headUnits.set(cmd.id, new HeadUnit(cmd.id, cmd));
     } else {
       const unit = this.headUnits.get(cmd.id);
       if (!unit) throw new Error(`no head unit ${cmd.id}`);
@@ -311,8 +347,7 @@ export class SimWorld {
         this.headUnits.delete(unit.id);
         return;
       case 'set': {
-        const { op: _op, id: _id, ...settings } = cmd;
-        Object.assign(unit, settings);
+        unit.apply(cmd);
         return;
       }
       case 'occupy':
@@ -405,7 +440,7 @@ export class SimWorld {
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
       this.timers.delete(t);
-      fn();
+      guarded('a delayed answer', fn);
     }, ms);
     this.timers.add(t);
   }

@@ -17,6 +17,36 @@ const PADS = [
   ['R', 11, 'shoulder', 180, 0],
 ];
 
+// Which controls each platform code has; the D-pad, SELECT and START are always there.
+const DIAMOND = new Set([0, 4]); // A, B, X, Y; every other code gets the A, B pair
+const SHOULDERS = new Set([0, 2, 4]); // L, R
+const XY_BITS = [1, 9];
+const SHOULDER_BITS = [10, 11];
+
+/** Bits of the controls a platform has no button for. */
+function missingBits(platform) {
+  return [...(DIAMOND.has(platform) ? [] : XY_BITS), ...(SHOULDERS.has(platform) ? [] : SHOULDER_BITS)];
+}
+
+// The values the update command takes (sim/update/updateServer.ts).
+const UPDATE_CHOICES = {
+  mode: [
+    'newer',
+    'test',
+    'upToDate',
+    'upToDateNull',
+    'noFirmware',
+    'unknownVersion',
+    'serverError',
+    'httpError',
+    'notJson',
+    'stall',
+  ],
+  package: ['good', 'badDigest', 'short', 'long', 'cut', 'stall', 'notFound'],
+  info: ['ok', 'unimplemented', 'noCacheDir', 'error'],
+  install: ['ok', 'needPermission', 'error', 'errorNoMessage', 'unimplemented'],
+};
+
 const $ = (sel, root = document) => root.querySelector(sel);
 const units = new Map();
 const rates = new Map();
@@ -111,6 +141,9 @@ function render(state) {
     $('.rssi', node).textContent = `${hu.rssi} dBm`;
     const faults = Object.entries(hu.faults ?? {}).map(([k, n]) => `${k}×${n}`);
     $('.faults', node).textContent = faults.join(' ');
+    const missing = missingBits(hu.platform);
+    for (const b of node.querySelectorAll('.pad b')) b.hidden = missing.includes(Number(b.dataset.bit));
+    node.dataset.platform = String(hu.platform);
     hu.slots.forEach(({ slot, phone }, i) => {
       const box = node.querySelectorAll('.slot')[i];
       $('.holder', box).textContent =
@@ -129,6 +162,9 @@ function render(state) {
     });
     $('tbody', node).innerHTML = rows.join('');
   }
+  // Rates of links no longer shown are dropped, so the page does not grow with every phone.
+  const shownLinks = new Set(state.headUnits.flatMap((hu) => hu.phones.map((p) => `${hu.id}/${p.id}`)));
+  for (const key of rates.keys()) if (!shownLinks.has(key)) rates.delete(key);
   for (const [id, node] of units) {
     if (!seen.has(id)) {
       node.remove();
@@ -145,6 +181,10 @@ function render(state) {
     )
     .join('');
   $('#update').textContent = state.update === undefined ? '—' : JSON.stringify(state.update, null, 2);
+  if (state.update) {
+    for (const input of document.querySelectorAll('[data-update]'))
+      setValue(input, state.update[input.dataset.update]);
+  }
 }
 
 const ADAPTER_STATES = ['on', 'off', 'turningOn', 'turningOff', 'unauthorized', 'unavailable', 'unknown'];
@@ -183,6 +223,17 @@ function escapeHtml(text) {
 }
 
 $('#reset').onclick = () => control({ op: 'reset' });
+$('#update-reset').onclick = () => control({ op: 'update', reset: true });
+for (const input of document.querySelectorAll('[data-update]')) {
+  const field = input.dataset.update;
+  for (const value of UPDATE_CHOICES[field] ?? []) input.append(new Option(value, value));
+  input.onchange = () => {
+    const value =
+      input.type === 'checkbox' ? input.checked : input.type === 'number' ? Number(input.value) : input.value;
+    control({ op: 'update', [field]: value });
+  };
+}
+$('#update-switches').onsubmit = (ev) => ev.preventDefault();
 $('#add').onsubmit = (ev) => {
   ev.preventDefault();
   const form = new FormData(ev.target);

@@ -42,17 +42,63 @@ function baseBlock(seed: number): Buffer {
   return block;
 }
 
-const digests = new Map<string, string>();
+/** Digests kept; older ones are dropped and, while still running, stopped. */
+export const DIGEST_CACHE_LIMIT = 8;
+/** Bytes hashed between two turns of the event loop. */
+const SLICE = 1024 * 1024;
 
-/** The SHA-256 of a generated package, lower-case hex; computed once per seed and size. */
-export function packageDigest(seed: number, size: number): string {
+interface Digest {
+  value: string | null;
+  dropped: boolean;
+  promise?: Promise<string>;
+}
+
+const digests = new Map<string, Digest>();
+
+/**
+ * The SHA-256 of a generated package, lower-case hex. Computed once per seed and size, a slice at
+ * a time so the server keeps answering while a large package is hashed. Rejects only when the
+ * digest was dropped from the cache before it was done.
+ */
+export function packageDigest(seed: number, size: number): Promise<string> {
   const key = `${seed}:${size}`;
-  let digest = digests.get(key);
-  if (digest === undefined) {
-    const hash = createHash('sha256');
-    for (const chunk of packageChunks(seed, size)) hash.update(chunk);
-    digest = hash.digest('hex');
-    digests.set(key, digest);
+  const known = digests.get(key);
+  if (known?.promise) {
+    // Most recently used last.
+    digests.delete(key);
+    digests.set(key, known);
+    return known.promise;
   }
-  return digest;
+  const entry: Digest = { value: null, dropped: false };
+  const promise = computeDigest(seed, size, entry);
+  promise.catch(() => undefined);
+  entry.promise = promise;
+  digests.set(key, entry);
+  while (digests.size > DIGEST_CACHE_LIMIT) {
+    const [oldest, dropped] = digests.entries().next().value as [string, Digest];
+    dropped.dropped = true;
+    digests.delete(oldest);
+  }
+  return promise;
+}
+
+async function computeDigest(seed: number, size: number, entry: Digest): Promise<string> {
+  const hash = createHash('sha256');
+  for (const chunk of packageChunks(seed, size, SLICE)) {
+    hash.update(chunk);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (entry.dropped) throw new Error('digest dropped from the cache');
+  }
+  entry.value = hash.digest('hex');
+  return entry.value;
+}
+
+/** The digest when it is already known; null while it is computed or never asked for. */
+export function knownDigest(seed: number, size: number): string | null {
+  return digests.get(`${seed}:${size}`)?.value ?? null;
+}
+
+/** How many digests are kept (for tests of the bound). */
+export function cachedDigests(): number {
+  return digests.size;
 }

@@ -50,12 +50,12 @@ beforeEach(async () => {
 });
 
 describe('generated packages', () => {
-  it('are the requested size in any chunking, and the digest matches their bytes', () => {
+  it('are the requested size in any chunking, and the digest matches their bytes', async () => {
     const whole = Buffer.concat([...packageChunks(5, 200_001, 70_000)]);
     expect(whole.length).toBe(200_001);
     expect(Buffer.compare(whole, Buffer.concat([...packageChunks(5, 200_001, 4096)]))).toBe(0);
-    expect(createHash('sha256').update(whole).digest('hex')).toBe(packageDigest(5, 200_001));
-    expect(packageDigest(6, 200_001)).not.toBe(packageDigest(5, 200_001));
+    expect(createHash('sha256').update(whole).digest('hex')).toBe(await packageDigest(5, 200_001));
+    expect(await packageDigest(6, 200_001)).not.toBe(await packageDigest(5, 200_001));
   });
 });
 
@@ -147,7 +147,7 @@ describe('package downloads', () => {
       createHash('sha256')
         .update(await readFile(file()))
         .digest('hex'),
-    ).toBe(packageDigest(10002, 300_000));
+    ).toBe(await packageDigest(10002, 300_000));
     const [download] = (await updateState()).downloads;
     expect(download).toMatchObject({ status: 200, sent: 300_000, outcome: 'done' });
   });

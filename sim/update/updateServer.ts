@@ -1,8 +1,9 @@
 // The development update server: the check endpoint, generated packages and the simulated
 // updater channel, all scriptable through `POST /sim/control {op: "update", ...}`.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLarge, readBody, sendJson } from '../http';
 import type { SimPlugin } from '../server';
-import { packageChunks, packageDigest } from './packages';
+import { knownDigest, packageChunks, packageDigest } from './packages';
 
 export const CHECK_PATH = '/api/public/firmware/check';
 export const PACKAGE_PREFIX = '/sim/update/packages/';
@@ -143,8 +144,19 @@ export class UpdateServer implements SimPlugin {
   private infoCalls = 0;
   private readonly held = new Set<ServerResponse>();
 
+  constructor() {
+    this.warmDigest();
+  }
+
+  /** Starts hashing the offered package now, so a check rarely waits for it. */
+  private warmDigest(): void {
+    if (this.settings.announceHash) void packageDigest(this.settings.versionCode, this.settings.size);
+  }
+
   /** `{op: "update", ...fields}`: checked whole, then applied; `reset: true` first restores the defaults. */
   control(cmd: Record<string, unknown>): unknown {
+    if (Object.hasOwn(cmd, 'reset') && typeof cmd.reset !== 'boolean')
+      return { ok: false, error: `update: bad reset: ${JSON.stringify(cmd.reset)}` };
     const next = cmd.reset === true ? { ...DEFAULTS } : { ...this.settings };
     for (const [key, value] of Object.entries(cmd)) {
       if (key === 'op' || key === 'reset') continue;
@@ -156,12 +168,14 @@ export class UpdateServer implements SimPlugin {
     }
     this.settings = next;
     if (cmd.reset === true) this.clearRecords();
+    this.warmDigest();
     return { ok: true };
   }
 
   reset(): void {
     this.settings = { ...DEFAULTS };
     this.clearRecords();
+    this.warmDigest();
   }
 
   private clearRecords(): void {
@@ -175,7 +189,8 @@ export class UpdateServer implements SimPlugin {
     const s = this.settings;
     return {
       ...s,
-      offered: this.offer(),
+      // The digest of a size not hashed yet is null until it is done; the check waits for it.
+      offered: this.offer(s, knownDigest(s.versionCode, s.size)),
       checks: this.checks,
       downloads: this.downloads,
       installs: this.installs,
@@ -184,14 +199,13 @@ export class UpdateServer implements SimPlugin {
   }
 
   /** The "latest" record of the newer modes. */
-  private offer() {
-    const s = this.settings;
+  private offer(s: UpdateSettings, digest: string | null) {
     return {
       id: `sim-${s.versionCode}`,
       version_code: s.versionCode,
       version_name: s.versionName,
       ...(s.announceSize ? { file_size: s.size } : {}),
-      ...(s.announceHash ? { file_hash: packageDigest(s.versionCode, s.size) } : {}),
+      ...(s.announceHash ? { file_hash: digest } : {}),
       changelog: s.changelog,
       download_url: `${PACKAGE_PREFIX}tovri-pad-${s.versionCode}.apk`,
       status: s.mode === 'test' ? 'test' : 'release',
@@ -200,22 +214,23 @@ export class UpdateServer implements SimPlugin {
 
   handle(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean> {
     const url = new URL(req.url ?? '/', 'http://sim');
-    if (url.pathname === CHECK_PATH && req.method === 'GET') return (this.check(url, res), true);
+    if (url.pathname === CHECK_PATH && req.method === 'GET') return this.check(url, res).then(() => true);
     if (url.pathname.startsWith(PACKAGE_PREFIX) && req.method === 'GET')
       return this.sendPackage(url.pathname, res);
     if (url.pathname === CHANNEL_PATH && req.method === 'POST') return this.channel(req, res);
     return false;
   }
 
-  private check(url: URL, res: ServerResponse): void {
+  private async check(url: URL, res: ServerResponse): Promise<void> {
     push(this.checks, { at: Date.now(), query: Object.fromEntries(url.searchParams) });
     const s = this.settings;
     const json = (status: number, body: unknown) =>
       send(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+    const offer = async () => this.offer(s, s.announceHash ? await digestOf(s.versionCode, s.size) : null);
     switch (s.mode) {
       case 'newer':
       case 'test':
-        return json(200, { has_update: true, latest: this.offer() });
+        return json(200, { has_update: true, latest: await offer() });
       case 'upToDate':
         return json(200, { has_update: false, latest_version_code: s.latestVersionCode });
       case 'upToDateNull':
@@ -229,7 +244,7 @@ export class UpdateServer implements SimPlugin {
           ...(s.message ? { message: s.message } : {}),
         });
       case 'serverError':
-        return json(200, { has_update: true, latest: this.offer(), error: s.message || '服务器维护中' });
+        return json(200, { has_update: true, latest: await offer(), error: s.message || '服务器维护中' });
       case 'httpError':
         if (s.message) return json(s.status, { error: s.message });
         return send(res, s.status, 'text/html; charset=utf-8', `<html><body>HTTP ${s.status}</body></html>`);
@@ -294,14 +309,23 @@ export class UpdateServer implements SimPlugin {
   }
 
   private async channel(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    let call: { method?: unknown; args?: unknown };
+    let call: unknown;
     try {
-      call = JSON.parse(await readBody(req)) as typeof call;
-    } catch {
-      send(res, 400, 'application/json; charset=utf-8', JSON.stringify({ ok: false, error: 'bad body' }));
+      call = JSON.parse(await readBody(req));
+    } catch (e) {
+      sendJson(res, 400, { ok: false, error: e instanceof BodyTooLarge ? e.message : 'bad body: not JSON' });
       return true;
     }
-    send(res, 200, 'application/json; charset=utf-8', JSON.stringify(this.answer(call)));
+    if (typeof call !== 'object' || call === null || Array.isArray(call)) {
+      sendJson(res, 400, { ok: false, error: 'a call is a JSON object' });
+      return true;
+    }
+    const { method, args } = call as Record<string, unknown>;
+    if (!Object.hasOwn(call, 'method') || typeof method !== 'string') {
+      sendJson(res, 400, { ok: false, error: 'a call names its method' });
+      return true;
+    }
+    sendJson(res, 200, this.answer({ method, args: Object.hasOwn(call, 'args') ? args : undefined }));
     return true;
   }
 
@@ -324,7 +348,11 @@ export class UpdateServer implements SimPlugin {
       }
     }
     if (call.method === 'install') {
-      const path = (call.args as { path?: unknown } | null)?.path;
+      const args = call.args;
+      const path =
+        typeof args === 'object' && args !== null && Object.hasOwn(args, 'path')
+          ? (args as { path?: unknown }).path
+          : undefined;
       push(this.installs, { at: Date.now(), path, answer: s.install });
       switch (s.install) {
         case 'ok':
@@ -367,18 +395,13 @@ function write(res: ServerResponse, chunk: Buffer): Promise<void> {
   });
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > 64 * 1024) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+/** The digest of the offered package; asked again if it was dropped from the cache meanwhile. */
+async function digestOf(seed: number, size: number): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await packageDigest(seed, size);
+    } catch (e) {
+      if (attempt >= 3) throw e;
+    }
+  }
 }

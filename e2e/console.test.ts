@@ -1,0 +1,101 @@
+// The head unit console's own switches, as a developer uses them in the browser.
+import { describe, expect, it } from 'vitest';
+import { CHECK_MODES, INFO_MODES, INSTALL_MODES, PACKAGE_MODES } from '../sim/update/updateServer';
+import WebSocket from 'ws';
+import { openConsole, simControl, simState, simUrl, useBrowserHarness, waitForSim } from './harness';
+
+useBrowserHarness();
+
+type UpdateState = { mode: string; size: number; announceHash: boolean; chunkDelayMs: number };
+const update = (s: Awaited<ReturnType<typeof simState>>) => s.update as UpdateState;
+
+describe('the head unit console', () => {
+  it('offers every value of the update command and its switches drive the update server', async () => {
+    const page = await openConsole();
+    const options = (field: string) =>
+      page
+        .locator(`[data-update="${field}"] option`)
+        .evaluateAll((o) => o.map((e) => (e as HTMLOptionElement).value));
+    expect(await options('mode')).toEqual([...CHECK_MODES]);
+    expect(await options('package')).toEqual([...PACKAGE_MODES]);
+    expect(await options('info')).toEqual([...INFO_MODES]);
+    expect(await options('install')).toEqual([...INSTALL_MODES]);
+
+    await page.locator('[data-update="mode"]').selectOption('httpError');
+    await waitForSim('the check answers an HTTP error', (s) => update(s).mode === 'httpError');
+    await page.locator('[data-update="size"]').fill('123456');
+    await page.locator('[data-update="size"]').press('Enter');
+    await page.locator('[data-update="size"]').blur();
+    await waitForSim('the package size follows', (s) => update(s).size === 123456);
+    await page.locator('[data-update="announceHash"]').uncheck();
+    await waitForSim('the hash is not announced', (s) => update(s).announceHash === false);
+
+    // A change made elsewhere shows in the switches, and the reset switch restores the defaults.
+    await simControl({ op: 'update', chunkDelayMs: 77 });
+    await expect.poll(() => page.locator('[data-update="chunkDelayMs"]').inputValue()).toBe('77');
+    await page.locator('#update-reset').click();
+    const s = await waitForSim('the defaults are back', (st) => update(st).mode === 'newer');
+    expect(update(s)).toMatchObject({ size: 3_000_000, announceHash: true, chunkDelayMs: 8 });
+    await expect.poll(() => page.locator('[data-update="mode"]').inputValue()).toBe('newer');
+  });
+
+  it('a fault switch arms the fault the head unit then reports', async () => {
+    const page = await openConsole();
+    const unit = page.locator('.unit').first();
+    await unit.locator('.fault-kind').selectOption('failConnect');
+    await unit.locator('.fault-count').fill('3');
+    await unit.locator('.fault').click();
+    await waitForSim('three connect failures armed', (s) => s.headUnits[0].faults.failConnect === 3);
+    await expect.poll(() => unit.locator('.faults').textContent()).toBe('failConnect×3');
+  });
+
+  it.each([
+    [1, 'NES', ['↑', '↓', '←', '→', 'A', 'B', 'SELECT', 'START']],
+    [2, 'GBA', ['↑', '↓', '←', '→', 'A', 'B', 'SELECT', 'START', 'L', 'R']],
+    [3, 'GBC', ['↑', '↓', '←', '→', 'A', 'B', 'SELECT', 'START']],
+    [4, 'SNES', ['↑', '↓', '←', '→', 'X', 'A', 'B', 'Y', 'SELECT', 'START', 'L', 'R']],
+    [0, 'generic, full', ['↑', '↓', '←', '→', 'X', 'A', 'B', 'Y', 'SELECT', 'START', 'L', 'R']],
+    [9, 'generic, reduced', ['↑', '↓', '←', '→', 'A', 'B', 'SELECT', 'START']],
+  ])('platform %i (%s): the mirror pad shows its buttons only', async (platform, _name, shown) => {
+    const page = await openConsole();
+    await simControl({ op: 'set', id: '1A2B3C', platform });
+    const visible = page.locator('.unit').first().locator('.p1 .pad b:visible');
+    await expect.poll(() => visible.allTextContents()).toEqual(shown);
+  });
+
+  it('two head units with two phones each fit a 1280×800 screen without scrolling', async () => {
+    const page = await openConsole();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await simControl({ op: 'addHeadUnit', id: '0A0BFF' });
+    const phones = await Promise.all(['left', 'right'].map(openSocket));
+    try {
+      for (const ws of phones) {
+        for (const device of ['F0:0D:00:1A:2B:3C', 'F0:0D:00:0A:0B:FF'])
+          ws.send(JSON.stringify({ id: 1, op: 'connect', device }));
+      }
+      await expect.poll(() => page.locator('.unit tbody tr').count()).toBe(4);
+      const size = await page.evaluate(() => ({
+        height: document.documentElement.scrollHeight,
+        width: document.documentElement.scrollWidth,
+      }));
+      expect(size.height).toBeLessThanOrEqual(800);
+      expect(size.width).toBeLessThanOrEqual(1280);
+      // The fault count is sized to its number, not to the row.
+      const count = page.locator('.unit .fault-count').first();
+      const narrow = (await count.boundingBox())!.width;
+      expect(narrow).toBeLessThan(100);
+      await count.fill('1000000');
+      expect((await count.boundingBox())!.width).toBeGreaterThan(narrow);
+    } finally {
+      for (const ws of phones) ws.close();
+    }
+  });
+});
+
+function openSocket(phone: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${simUrl().replace('http', 'ws')}sim/ble?phone=${phone}`);
+    ws.once('message', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
