@@ -8,7 +8,7 @@
 export const BUNDLE_TARGET = 'es2022';
 
 /** The ECMAScript edition of {@link BUNDLE_TARGET}, as a parser's `ecmaVersion`. */
-export const BUNDLE_ECMA_VERSION = 2022;
+export const BUNDLE_ECMA_VERSION = Number(BUNDLE_TARGET.slice(2));
 
 // The first Chrome that parses every construct of each edition: ES2020 ends with optional
 // chaining and `??` (80), ES2021 with logical assignment (85), ES2022 with class static
