@@ -591,6 +591,17 @@ describe('the scan start limit', () => {
     expect(Math.max(...waits)).toBeLessThanOrEqual(SCAN_START_WINDOW_MS);
   });
 
+  it('a delayed start still scans for its whole time limit', async () => {
+    await started();
+    for (let i = 0; i < SCAN_STARTS_PER_WINDOW; i++) await central.startScan(SETTINGS);
+    const waited = await settle(central.startScan(SETTINGS));
+    expect(waited).toBeGreaterThan(SCAN_START_WINDOW_MS / 2);
+    await vi.advanceTimersByTimeAsync(SETTINGS.timeoutMs - 1000);
+    expect(central.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(central.isScanning).toBe(false);
+  });
+
   it('a stop while a start waits for its slot cancels the start', async () => {
     await started();
     for (let i = 0; i < SCAN_STARTS_PER_WINDOW; i++) await central.startScan(SETTINGS);

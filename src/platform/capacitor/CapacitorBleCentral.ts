@@ -174,12 +174,14 @@ export class CapacitorBleCentral implements BleCentral {
   async startScan(settings: ScanSettings): Promise<void> {
     await this.initialize();
     const generation = ++this.scanGeneration;
+    await this.checkLocation();
+    // The scan's own time limit starts after the wait, so a delayed scan still gets all of it.
+    await this.waitForStartSlot();
+    // Stopped, or started again, while waiting.
+    if (generation !== this.scanGeneration) return;
+    this.scanStarts.push(this.now());
     this.scanList.start(settings);
     try {
-      await this.checkLocation();
-      await this.startSlot();
-      // Stopped, or started again, while waiting for a slot.
-      if (generation !== this.scanGeneration) return;
       await this.ble.requestLEScan(
         {
           scanMode: settings.lowLatency ? ScanMode.SCAN_MODE_LOW_LATENCY : ScanMode.SCAN_MODE_BALANCED,
@@ -316,16 +318,15 @@ export class CapacitorBleCentral implements BleCentral {
     if (!(await this.ble.isLocationEnabled())) throw new Error(LOCATION_OFF_TEXT);
   }
 
-  /** Waits until a scan start stays within Android's limit, then counts it. */
-  private async startSlot(): Promise<void> {
-    const recent = () => this.scanStarts.filter((at) => this.now() - at < SCAN_START_WINDOW_MS);
-    const inWindow = recent();
-    if (inWindow.length >= SCAN_STARTS_PER_WINDOW) {
-      const oldest = inWindow[inWindow.length - SCAN_STARTS_PER_WINDOW];
-      const wait = oldest + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS - this.now();
-      await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-    this.scanStarts.splice(0, this.scanStarts.length, ...recent(), this.now());
+  /** Waits until one more scan start stays within Android's limit. */
+  private async waitForStartSlot(): Promise<void> {
+    const now = this.now();
+    const recent = this.scanStarts.filter((at) => now - at < SCAN_START_WINDOW_MS);
+    this.scanStarts.splice(0, this.scanStarts.length, ...recent);
+    if (recent.length < SCAN_STARTS_PER_WINDOW) return;
+    const oldest = recent[recent.length - SCAN_STARTS_PER_WINDOW];
+    const wait = oldest + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS - now;
+    await new Promise((resolve) => setTimeout(resolve, wait));
   }
 
   private async onForeground(): Promise<void> {
