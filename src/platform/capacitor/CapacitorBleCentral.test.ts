@@ -20,7 +20,9 @@ import {
   SCAN_STARTS_PER_WINDOW,
   toScanResult,
 } from './CapacitorBleCentral';
+import { PadClient } from '../../pad/client';
 import { friendlyError } from '../../pad/friendlyError';
+import { PAD_SERVICE_UUID } from '../../pad/protocol';
 import {
   FakeBluetoothLe,
   nativeResult,
@@ -589,6 +591,24 @@ describe('the scan start limit', () => {
     // The first four go at once; later ones wait only for their slot.
     expect(waits.slice(0, SCAN_STARTS_PER_WINDOW)).toEqual([0, 0, 0, 0]);
     expect(Math.max(...waits)).toBeLessThanOrEqual(SCAN_START_WINDOW_MS);
+  });
+
+  it("the pad client's retries after failed connects keep hearing the head unit", async () => {
+    await started();
+    const name = [...new TextEncoder().encode('ROVA_0A0BFF')];
+    const headUnit = nativeResult('HU', { raw: [name.length + 1, 0x09, ...name], uuids: [PAD_SERVICE_UUID] });
+    for (let i = 0; i < 100; i++) plugin.failNext('connect', 'Connection timeout.');
+    const client = new PadClient(central, { now: () => Date.now() });
+    await client.start();
+    for (let t = 0; t < 90_000; t += 250) {
+      plugin.advertise(headUnit);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    client.dispose();
+    // Faster than five starts per 30 s without the limit; every start heard with it.
+    expect(plugin.count('connect')).toBeGreaterThanOrEqual(12);
+    expect(plugin.scanStarts.length).toBeGreaterThanOrEqual(SCAN_STARTS_PER_WINDOW * 3);
+    expect(plugin.scanStarts.filter((s) => !s.heard)).toEqual([]);
   });
 
   it('a delayed start still scans for its whole time limit', async () => {
