@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from './src/platform/capacitor/webview';
 
 // The phone build: the Vite output inside Capacitor's Android shell. `npx cap sync android`
 // copies this (as JSON) and the web assets into the Android project.
@@ -7,10 +8,15 @@ const config: CapacitorConfig = {
   appName: 'Tovri手柄',
   webDir: 'dist',
   backgroundColor: '#070B14',
+  // A WebView that cannot parse the bundle would show a blank screen; it gets a static page instead.
+  android: { minWebViewVersion: MIN_WEBVIEW_VERSION },
+  server: { errorPath: WEBVIEW_ERROR_PAGE },
   plugins: {
     // Light icons on both bars. The plugin re-applies its own style on configuration changes,
     // so it has to agree with what our SystemUi plugin sets.
-    SystemBars: { style: 'DARK', insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    // Hidden from the start: the plugin's load() would otherwise show the bars MainActivity has
+    // just hidden, and the insets would jump.
+    SystemBars: { style: 'DARK', hidden: true, insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
     // The update check calls CapacitorHttp directly; the WebView's own fetch stays untouched.
     CapacitorHttp: { enabled: false },
   },

@@ -1,6 +1,12 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { validateUpdateSettings } from './src/update/settings';
+import {
+  BUNDLE_TARGET,
+  MIN_WEBVIEW_VERSION,
+  WEBVIEW_ERROR_PAGE,
+  webViewErrorPage,
+} from './src/platform/capacitor/webview';
 
 export default defineConfig(({ mode }) => {
   // A build that names an update server must name an allowed one; see src/platform/buildSettings.ts.
@@ -12,11 +18,25 @@ export default defineConfig(({ mode }) => {
     });
   }
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      {
+        // The page Capacitor shows instead of the app on a WebView too old to parse the bundle.
+        name: 'webview-error-page',
+        apply: 'build',
+        generateBundle() {
+          this.emitFile({
+            type: 'asset',
+            fileName: WEBVIEW_ERROR_PAGE,
+            source: webViewErrorPage(MIN_WEBVIEW_VERSION),
+          });
+        },
+      },
+    ],
     base: './',
     build: {
       outDir: 'dist',
-      target: 'es2022',
+      target: BUNDLE_TARGET,
       sourcemap: false,
       // The app, and the control surface and the update badge alone for development and browser tests.
       rolldownOptions: { input: { index: 'index.html', surface: 'surface.html', update: 'update.html' } },

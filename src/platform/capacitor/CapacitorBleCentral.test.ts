@@ -1,14 +1,34 @@
+// The package's real BleClient runs over a fake native BluetoothLe: first the fake bridge.
+import { nativeBridge } from './testing/nativeBridge';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConnectionPriority, ScanMode } from '@capacitor-community/bluetooth-le';
+import {
+  BleClient,
+  BluetoothLe,
+  ConnectionPriority,
+  ScanMode,
+  type ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
 import type { AdapterState, ConnectionState, ScanResult, ScanSettings } from '../ble';
 import {
   advertisedName,
   CapacitorBleCentral,
+  type BlePermissions,
   DISCONNECT_GAP_MS,
   DISCONNECT_TIMEOUT_MS,
+  LOCATION_OFF_TEXT,
+  SCAN_START_WINDOW_MS,
+  SCAN_STARTS_PER_WINDOW,
   toScanResult,
 } from './CapacitorBleCentral';
-import { FakeBleClient, pluginResult } from './testing/FakeBleClient';
+import { PadClient } from '../../pad/client';
+import { friendlyError } from '../../pad/friendlyError';
+import { PAD_SERVICE_UUID } from '../../pad/protocol';
+import {
+  FakeBluetoothLe,
+  nativeResult,
+  SCAN_STARTS_ALLOWED,
+  type NativeScanResult,
+} from './testing/FakeBluetoothLe';
 
 const SETTINGS: ScanSettings = {
   lowLatency: true,
@@ -21,7 +41,7 @@ const PAD_SERVICE = '0000fff0-0000-1000-8000-00805f9b34fb';
 const DEVICE = { id: 'AA:BB:CC:DD:EE:01' };
 const CHAR = { serviceUuid: PAD_SERVICE, uuid: '0000fff2-0000-1000-8000-00805f9b34fb' };
 
-let plugin: FakeBleClient;
+let plugin: FakeBluetoothLe;
 let central: CapacitorBleCentral;
 let states: AdapterState[];
 
@@ -33,12 +53,15 @@ async function started(): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  plugin = new FakeBleClient();
-  central = new CapacitorBleCentral(plugin, { now: () => Date.now() });
+  plugin = new FakeBluetoothLe();
+  nativeBridge.plugins.set('BluetoothLe', plugin);
+  central = new CapacitorBleCentral(BleClient, { now: () => Date.now() });
   states = [];
 });
 
 afterEach(() => {
+  // The client's queue is shared by every test: a call a test left held must not block the next.
+  plugin.releaseHeld();
   vi.useRealTimers();
 });
 
@@ -50,7 +73,7 @@ describe('adapter state', () => {
     plugin.enabled = enabled;
     expect(central.adapterState).toBe('unknown');
     await started();
-    expect(plugin.callsOf('initialize')[0].args[0]).toEqual({ androidNeverForLocation: true });
+    expect(plugin.callsOf('initialize')[0].options).toEqual({ androidNeverForLocation: true });
     expect(states).toEqual([expected]);
     expect(central.adapterState).toBe(expected);
   });
@@ -115,14 +138,14 @@ describe('scanning', () => {
 
   it('asks for low latency with duplicates and delivers the complete current list', async () => {
     await central.startScan(SETTINGS);
-    expect(plugin.callsOf('requestLEScan')[0].args[0]).toEqual({
+    expect(plugin.callsOf('requestLEScan')[0].options).toEqual({
       scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
       allowDuplicates: true,
     });
     expect(central.isScanning).toBe(true);
-    plugin.advertise(pluginResult('A', { rssi: -70 }));
-    plugin.advertise(pluginResult('B', { rssi: -50 }));
-    plugin.advertise(pluginResult('A', { rssi: -40 }));
+    plugin.advertise(nativeResult('A', { rssi: -70 }));
+    plugin.advertise(nativeResult('B', { rssi: -50 }));
+    plugin.advertise(nativeResult('A', { rssi: -40 }));
     expect(last().map((r) => [r.device.id, r.rssi])).toEqual([
       ['A', -40],
       ['B', -50],
@@ -131,11 +154,11 @@ describe('scanning', () => {
 
   it('drops a device not heard for 4 s and ends the scan by itself after 30 s', async () => {
     await central.startScan(SETTINGS);
-    plugin.advertise(pluginResult('A'));
-    plugin.advertise(pluginResult('B'));
+    plugin.advertise(nativeResult('A'));
+    plugin.advertise(nativeResult('B'));
     for (let t = 0; t < 6000; t += 1000) {
       await vi.advanceTimersByTimeAsync(1000);
-      plugin.advertise(pluginResult('B'));
+      plugin.advertise(nativeResult('B'));
     }
     expect(last().map((r) => r.device.id)).toEqual(['B']);
     await vi.advanceTimersByTimeAsync(SETTINGS.timeoutMs - 6000);
@@ -144,13 +167,13 @@ describe('scanning', () => {
     expect(plugin.count('stopLEScan')).toBe(1);
     // Late advertisements of the ended scan change nothing.
     const count = deliveries.length;
-    plugin.advertise(pluginResult('C'));
+    plugin.advertise(nativeResult('C'));
     expect(deliveries.length).toBe(count);
   });
 
   it('restarts with an empty list', async () => {
     await central.startScan(SETTINGS);
-    plugin.advertise(pluginResult('A'));
+    plugin.advertise(nativeResult('A'));
     await central.startScan(SETTINGS);
     expect(last()).toEqual([]);
   });
@@ -169,36 +192,55 @@ describe('scanning', () => {
   });
 
   it('stopScan before the plugin is initialised does not call it', async () => {
-    const fresh = new CapacitorBleCentral(new FakeBleClient());
+    const fresh = new CapacitorBleCentral(BleClient);
     await expect(fresh.stopScan()).resolves.toBeUndefined();
+    expect(plugin.count('stopLEScan')).toBe(0);
   });
 });
 
 describe('scan results', () => {
-  it('normalises UUIDs and copies service data', () => {
-    const result = toScanResult(
-      pluginResult('A', {
+  /** The result the central delivers for one native advertisement. */
+  async function heard(result: NativeScanResult): Promise<ScanResult | undefined> {
+    await started();
+    let list: readonly ScanResult[] = [];
+    central.onScanResults((l) => (list = l));
+    await central.startScan(SETTINGS);
+    plugin.advertise(result);
+    return list[0];
+  }
+
+  it('normalises UUIDs and copies service data', async () => {
+    const result = await heard(
+      nativeResult('A', {
         name: 'cached',
-        localName: 'cached',
         uuids: ['0000FFF0-0000-1000-8000-00805F9B34FB'],
-        serviceData: {
-          '0000fff0-0000-1000-8000-00805f9b34fb': new DataView(new Uint8Array([1, 0x61]).buffer),
-        },
+        serviceData: { '0000fff0-0000-1000-8000-00805f9b34fb': [1, 0x61] },
       }),
     );
-    expect(result.serviceUuids).toEqual([PAD_SERVICE]);
-    expect([...result.serviceData.get(PAD_SERVICE)!]).toEqual([1, 0x61]);
-    expect(result.platformName).toBe('cached');
-    expect(result.localName).toBe('cached');
+    expect(result?.serviceUuids).toEqual([PAD_SERVICE]);
+    expect([...result!.serviceData.get(PAD_SERVICE)!]).toEqual([1, 0x61]);
+    expect(result?.platformName).toBe('cached');
+    expect(result?.localName).toBe('cached');
   });
 
-  it('takes the local name from the advertisement itself when the plugin passes it', () => {
+  it("takes the local name from the advertisement itself, past Android's zero padding", async () => {
     const name = [...new TextEncoder().encode('ROVA_1A2B3C')];
     const raw = [2, 0x01, 0x06, name.length + 1, 0x09, ...name];
-    const result = toScanResult(pluginResult('A', { name: 'OLD_NAME', localName: 'OLD_NAME', raw }));
-    expect(result.localName).toBe('ROVA_1A2B3C');
-    expect(result.platformName).toBe('OLD_NAME');
-    expect(toScanResult(pluginResult('B', {})).localName).toBe('');
+    // Android's scan record is the whole 62-byte buffer, zero-padded.
+    const padded = [...raw, ...new Array<number>(62 - raw.length).fill(0)];
+    const result = await heard(nativeResult('A', { name: 'OLD_NAME', raw: padded }));
+    expect(result?.localName).toBe('ROVA_1A2B3C');
+    expect(result?.platformName).toBe('OLD_NAME');
+  });
+
+  it('a device without a name has empty names and the RSSI as sent', async () => {
+    const result = await heard(nativeResult('B', { rssi: -91 }));
+    expect(result).toMatchObject({ device: { id: 'B' }, localName: '', platformName: '', rssi: -91 });
+  });
+
+  it('a result without optional fields converts too', () => {
+    const bare: PluginScanResult = { device: { deviceId: 'C' } };
+    expect(toScanResult(bare)).toMatchObject({ localName: '', rssi: -127, serviceUuids: [] });
   });
 
   it.each([
@@ -223,11 +265,11 @@ describe('connection', () => {
 
   it('connects with the limit, asks for high priority, and turns the disconnect callback into a state', async () => {
     await central.connect(DEVICE, { timeoutMs: 15_000 });
-    expect(plugin.callsOf('connect')[0].args).toEqual([DEVICE.id, { timeout: 15_000 }]);
-    expect(plugin.callsOf('requestConnectionPriority')[0].args).toEqual([
-      DEVICE.id,
-      ConnectionPriority.CONNECTION_PRIORITY_HIGH,
-    ]);
+    expect(plugin.callsOf('connect')[0].options).toEqual({ deviceId: DEVICE.id, timeout: 15_000 });
+    expect(plugin.callsOf('requestConnectionPriority')[0].options).toEqual({
+      deviceId: DEVICE.id,
+      connectionPriority: ConnectionPriority.CONNECTION_PRIORITY_HIGH,
+    });
     central.onConnectionState(DEVICE, (s) => seen.push(s));
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['connected']);
@@ -356,15 +398,15 @@ describe('GATT', () => {
   });
 
   it('reads bytes with the limit', async () => {
-    plugin.readValue = new DataView(new Uint8Array([9, 1, 2, 3, 4, 5, 6, 7, 8]).buffer, 1, 8);
+    plugin.readValue = [1, 2, 3, 4, 5, 6, 7, 0xff];
     const bytes = await central.read(DEVICE, CHAR, { timeoutMs: 5000 });
-    expect([...bytes]).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
-    expect(plugin.callsOf('read')[0].args).toEqual([
-      DEVICE.id,
-      CHAR.serviceUuid,
-      CHAR.uuid,
-      { timeout: 5000 },
-    ]);
+    expect([...bytes]).toEqual([1, 2, 3, 4, 5, 6, 7, 0xff]);
+    expect(plugin.callsOf('read')[0].options).toEqual({
+      deviceId: DEVICE.id,
+      service: CHAR.serviceUuid,
+      characteristic: CHAR.uuid,
+      timeout: 5000,
+    });
   });
 
   it.each([
@@ -373,13 +415,15 @@ describe('GATT', () => {
   ] as const)('withoutResponse %s writes through %s with the limit', async (withoutResponse, method) => {
     const value = new Uint8Array([1, 0, 0x10, 0, 7, 0x16]);
     await central.write(DEVICE, CHAR, value, { withoutResponse, timeoutMs: 5000 });
-    expect(plugin.callsOf(method)[0].args).toEqual([
-      DEVICE.id,
-      CHAR.serviceUuid,
-      CHAR.uuid,
-      [...value],
-      { timeout: 5000 },
-    ]);
+    const { options } = plugin.callsOf(method)[0];
+    expect(options).toEqual({
+      deviceId: DEVICE.id,
+      service: CHAR.serviceUuid,
+      characteristic: CHAR.uuid,
+      value: '0100100007' + '16',
+      timeout: 5000,
+    });
+    expect(FakeBluetoothLe.written(options)).toEqual([...value]);
   });
 
   it.each([
@@ -392,5 +436,200 @@ describe('GATT', () => {
         ? central.read(DEVICE, CHAR, { timeoutMs: 5000 })
         : central.write(DEVICE, CHAR, new Uint8Array([0]), { withoutResponse: false, timeoutMs: 5000 });
     await expect(op).rejects.toThrow(text);
+  });
+});
+
+describe('a refused Bluetooth permission', () => {
+  let foreground: () => void;
+
+  beforeEach(() => {
+    plugin.setPermissions('prompt');
+    central = new CapacitorBleCentral(BleClient, {
+      now: () => Date.now(),
+      permissions: BluetoothLe as unknown as BlePermissions,
+      onForeground: (listener) => (foreground = listener),
+    });
+  });
+
+  it('refused once: the action asks again, and a grant then reads the adapter', async () => {
+    plugin.answers.push('refuse');
+    await started();
+    expect(states).toEqual(['unauthorized']);
+    await central.turnOn();
+    expect(plugin.dialogs).toBe(2);
+    expect(states).toEqual(['unauthorized', 'on']);
+    // The adapter was on already: no switch-on dialog.
+    expect(plugin.count('requestEnable')).toBe(0);
+    expect(plugin.count('openAppSettings')).toBe(0);
+  });
+
+  it('refused for good: the action opens the app settings, and the return reads the state again', async () => {
+    plugin.answers.push('refuse', 'refuse');
+    await started();
+    await expect(central.turnOn()).rejects.toThrow('Permission denied.');
+    expect(plugin.dialogs).toBe(2);
+    // A foreground return with no visit to the settings asks nothing (no dialog loop).
+    foreground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.count('initialize')).toBe(2);
+
+    await central.turnOn();
+    expect(plugin.count('openAppSettings')).toBe(1);
+    expect(plugin.count('initialize')).toBe(2);
+    expect(central.adapterState).toBe('unauthorized');
+
+    plugin.setPermissions('granted');
+    foreground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['unauthorized', 'on']);
+    expect(plugin.dialogs).toBe(2);
+  });
+
+  it('still refused in the settings: the state stays unauthorized and the action opens them again', async () => {
+    plugin.answers.push('refuse', 'refuse');
+    await started();
+    await expect(central.turnOn()).rejects.toThrow('Permission denied.');
+    await central.turnOn();
+    foreground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(central.adapterState).toBe('unauthorized');
+    await central.turnOn();
+    expect(plugin.count('openAppSettings')).toBe(2);
+    expect(plugin.dialogs).toBe(2);
+  });
+
+  it('granted later with the adapter off: the same action goes on to switch it on', async () => {
+    plugin.answers.push('refuse');
+    plugin.enabled = false;
+    await started();
+    await central.turnOn();
+    expect(plugin.count('requestEnable')).toBe(1);
+    expect(states).toEqual(['unauthorized', 'off', 'on']);
+  });
+
+  it('reads the adapter again on every return once initialised', async () => {
+    plugin.setPermissions('granted');
+    await started();
+    plugin.enabled = false; // switched off while the app was away, the broadcast missed
+    foreground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['on', 'off']);
+  });
+});
+
+describe('location on Android 7 to 11', () => {
+  it.each([
+    [24, false, LOCATION_OFF_TEXT],
+    [30, false, LOCATION_OFF_TEXT],
+    [28, true, null],
+    [31, false, null],
+    [36, false, null],
+  ] as const)('SDK %i with location on=%s', async (sdk, on, failure) => {
+    plugin.sdk = sdk;
+    plugin.locationOn = on;
+    central = new CapacitorBleCentral(BleClient, { now: () => Date.now(), sdkLevel: async () => sdk });
+    await started();
+    const scan = central.startScan(SETTINGS);
+    if (failure) {
+      await expect(scan).rejects.toThrow(failure);
+      expect(plugin.count('requestLEScan')).toBe(0);
+      expect(central.isScanning).toBe(false);
+      // The panel's failure view shows the text as it is.
+      expect(friendlyError(await scan.catch((e: unknown) => e))).toBe(LOCATION_OFF_TEXT);
+    } else {
+      await scan;
+      expect(plugin.count('requestLEScan')).toBe(1);
+      expect(plugin.count('isLocationEnabled')).toBe(sdk <= 30 ? 1 : 0);
+    }
+  });
+});
+
+describe('the scan start limit', () => {
+  /** Advances fake time until `promise` settles (bounded). */
+  async function settle(promise: Promise<void>): Promise<number> {
+    const from = Date.now();
+    let done = false;
+    void promise.then(() => (done = true));
+    for (let i = 0; i < 1000; i++) {
+      await vi.advanceTimersByTimeAsync(0);
+      if (done) break;
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(done).toBe(true);
+    return Date.now() - from;
+  }
+
+  it('the fake platform deafens the sixth start within 30 s, as Android does', async () => {
+    await started();
+    for (let i = 0; i < SCAN_STARTS_ALLOWED + 1; i++) {
+      await BleClient.requestLEScan({}, () => undefined);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(plugin.scanStarts.map((s) => s.heard)).toEqual([true, true, true, true, true, false]);
+  });
+
+  it.each([
+    ['fast connect failures', 5000],
+    ['links that drop right after connecting', 4000],
+  ])('a loop of %s hears every scan, starting no sooner than needed', async (_what, periodMs) => {
+    await started();
+    let results: readonly ScanResult[] = [];
+    central.onScanResults((list) => (results = list));
+    const waits: number[] = [];
+    for (let cycle = 0; cycle < 12; cycle++) {
+      waits.push(await settle(central.startScan(SETTINGS)));
+      plugin.advertise(nativeResult(`HU${cycle}`));
+      expect(results.map((r) => r.device.id)).toEqual([`HU${cycle}`]);
+      await central.stopScan();
+      await vi.advanceTimersByTimeAsync(periodMs);
+    }
+    expect(plugin.scanStarts.every((s) => s.heard)).toBe(true);
+    const starts = plugin.scanStarts.map((s) => s.at);
+    for (let i = SCAN_STARTS_PER_WINDOW; i < starts.length; i++) {
+      expect(starts[i] - starts[i - SCAN_STARTS_PER_WINDOW]).toBeGreaterThanOrEqual(SCAN_START_WINDOW_MS);
+    }
+    // The first four go at once; later ones wait only for their slot.
+    expect(waits.slice(0, SCAN_STARTS_PER_WINDOW)).toEqual([0, 0, 0, 0]);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(SCAN_START_WINDOW_MS);
+  });
+
+  it("the pad client's retries after failed connects keep hearing the head unit", async () => {
+    await started();
+    const name = [...new TextEncoder().encode('ROVA_0A0BFF')];
+    const headUnit = nativeResult('HU', { raw: [name.length + 1, 0x09, ...name], uuids: [PAD_SERVICE_UUID] });
+    for (let i = 0; i < 100; i++) plugin.failNext('connect', 'Connection timeout.');
+    const client = new PadClient(central, { now: () => Date.now() });
+    await client.start();
+    for (let t = 0; t < 90_000; t += 250) {
+      plugin.advertise(headUnit);
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    client.dispose();
+    // Faster than five starts per 30 s without the limit; every start heard with it.
+    expect(plugin.count('connect')).toBeGreaterThanOrEqual(12);
+    expect(plugin.scanStarts.length).toBeGreaterThanOrEqual(SCAN_STARTS_PER_WINDOW * 3);
+    expect(plugin.scanStarts.filter((s) => !s.heard)).toEqual([]);
+  });
+
+  it('a delayed start still scans for its whole time limit', async () => {
+    await started();
+    for (let i = 0; i < SCAN_STARTS_PER_WINDOW; i++) await central.startScan(SETTINGS);
+    const waited = await settle(central.startScan(SETTINGS));
+    expect(waited).toBeGreaterThan(SCAN_START_WINDOW_MS / 2);
+    await vi.advanceTimersByTimeAsync(SETTINGS.timeoutMs - 1000);
+    expect(central.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(central.isScanning).toBe(false);
+  });
+
+  it('a stop while a start waits for its slot cancels the start', async () => {
+    await started();
+    for (let i = 0; i < SCAN_STARTS_PER_WINDOW; i++) await central.startScan(SETTINGS);
+    const waiting = central.startScan(SETTINGS);
+    await vi.advanceTimersByTimeAsync(1000);
+    await central.stopScan();
+    await settle(waiting);
+    expect(plugin.count('requestLEScan')).toBe(SCAN_STARTS_PER_WINDOW);
+    expect(central.isScanning).toBe(false);
   });
 });

@@ -36,6 +36,8 @@ export type BleClientLike = Pick<
   | 'initialize'
   | 'isEnabled'
   | 'requestEnable'
+  | 'isLocationEnabled'
+  | 'openAppSettings'
   | 'startEnabledNotifications'
   | 'requestLEScan'
   | 'stopLEScan'
@@ -48,6 +50,34 @@ export type BleClientLike = Pick<
   | 'writeWithoutResponse'
   | 'disconnect'
 >;
+
+/** Capacitor's permission states of the plugin's aliases (`BluetoothLe.checkPermissions()`). */
+export interface BlePermissions {
+  checkPermissions(): Promise<Record<string, string>>;
+}
+
+export interface CapacitorBleOptions {
+  now?: () => number;
+  /** The native plugin's permission states; without it a refusal is simply asked again. */
+  permissions?: BlePermissions;
+  /** Android's API level; without it no version-specific check runs. */
+  sdkLevel?: () => Promise<number>;
+  /** Calls `listener` whenever the app is back in the foreground. */
+  onForeground?: (listener: () => void) => void;
+}
+
+/** Android 7 to 11 deliver no scan results while the system location switch is off. */
+export const LOCATION_SCAN_SDK = { from: 24, to: 30 } as const;
+
+/** Why a scan cannot start there with location off. */
+export const LOCATION_OFF_TEXT = '此 Android 版本搜索蓝牙设备需要打开系统的位置信息开关，请打开后重试';
+
+/** Android allows five scan starts per app within 30 s and silently deafens the sixth. */
+export const SCAN_START_WINDOW_MS = 30_000;
+/** Starts let through per window: one below Android's five, so a start never meets the limit. */
+export const SCAN_STARTS_PER_WINDOW = 4;
+// Past the window's end, for the platform's clock and ours to agree.
+const SCAN_START_MARGIN_MS = 250;
 
 /** A disconnect asked for sooner than this after its connect waits until this has passed. */
 export const DISCONNECT_GAP_MS = 2000;
@@ -73,13 +103,23 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly links = new LinkStates();
   private readonly connectAskedAt = new Map<string, number>();
   private readonly now: () => number;
+  private readonly permissions: BlePermissions | undefined;
+  private readonly sdkLevel: (() => Promise<number>) | undefined;
+  private readonly scanStarts: number[] = [];
+  /** Bumped by every start and stop, so a start delayed by the limiter knows it is stale. */
+  private scanGeneration = 0;
+  /** The app settings page was opened for the permission; its return reads the state again. */
+  private sentToSettings = false;
 
   constructor(
     private readonly ble: BleClientLike,
-    options: { now?: () => number } = {},
+    options: CapacitorBleOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
+    this.permissions = options.permissions;
+    this.sdkLevel = options.sdkLevel;
     this.scanList = new ScanList(() => this.ble.stopLEScan(), { now: this.now });
+    options.onForeground?.(() => void this.onForeground().catch(() => undefined));
   }
 
   get adapterState(): AdapterState {
@@ -111,13 +151,35 @@ export class CapacitorBleCentral implements BleCentral {
     return { cancel: async () => void this.adapterListeners.delete(listener) };
   }
 
+  /**
+   * Switches the adapter on through the system dialog. Without the Bluetooth permissions it
+   * asks for them again instead, and once Android no longer asks (refused for good) it opens
+   * the app's settings page; the return to the foreground reads the state again.
+   */
   async turnOn(): Promise<void> {
+    if (this.state === 'unauthorized') {
+      const states = Object.values((await this.permissions?.checkPermissions()) ?? {});
+      if (states.includes('denied')) {
+        this.sentToSettings = true;
+        await this.ble.openAppSettings();
+        return;
+      }
+      await this.initialize();
+      if (this.adapterState !== 'off') return;
+    }
     await this.initialize();
     await this.ble.requestEnable();
   }
 
   async startScan(settings: ScanSettings): Promise<void> {
     await this.initialize();
+    const generation = ++this.scanGeneration;
+    await this.checkLocation();
+    // The scan's own time limit starts after the wait, so a delayed scan still gets all of it.
+    await this.waitForStartSlot();
+    // Stopped, or started again, while waiting.
+    if (generation !== this.scanGeneration) return;
+    this.scanStarts.push(this.now());
     this.scanList.start(settings);
     try {
       await this.ble.requestLEScan(
@@ -134,6 +196,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async stopScan(): Promise<void> {
+    this.scanGeneration++;
     this.scanList.stop();
     // Before initialisation there is no scan to stop, and the plugin would refuse the call.
     if (this.initialized) await this.ble.stopLEScan();
@@ -245,6 +308,34 @@ export class CapacitorBleCentral implements BleCentral {
     this.initialized = true;
     await this.ble.startEnabledNotifications((enabled) => this.setState(enabled ? 'on' : 'off'));
     this.setState((await this.ble.isEnabled()) ? 'on' : 'off');
+  }
+
+  /** On Android 7 to 11 a scan with location off hears nothing and reports no error. */
+  private async checkLocation(): Promise<void> {
+    if (!this.sdkLevel) return;
+    const sdk = await this.sdkLevel();
+    if (sdk < LOCATION_SCAN_SDK.from || sdk > LOCATION_SCAN_SDK.to) return;
+    if (!(await this.ble.isLocationEnabled())) throw new Error(LOCATION_OFF_TEXT);
+  }
+
+  /** Waits until one more scan start stays within Android's limit. */
+  private async waitForStartSlot(): Promise<void> {
+    const now = this.now();
+    const recent = this.scanStarts.filter((at) => now - at < SCAN_START_WINDOW_MS);
+    this.scanStarts.splice(0, this.scanStarts.length, ...recent);
+    if (recent.length < SCAN_STARTS_PER_WINDOW) return;
+    const oldest = recent[recent.length - SCAN_STARTS_PER_WINDOW];
+    const wait = oldest + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS - now;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+
+  private async onForeground(): Promise<void> {
+    if (this.initialized) {
+      this.setState((await this.ble.isEnabled()) ? 'on' : 'off');
+    } else if (this.sentToSettings) {
+      this.sentToSettings = false;
+      await this.initialize();
+    }
   }
 
   private setState(state: AdapterState): void {

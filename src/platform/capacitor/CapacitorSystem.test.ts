@@ -6,7 +6,12 @@ import { CapacitorSystem, type CapacitorSystemPlugins } from './CapacitorSystem'
 
 type AppEvent = 'pause' | 'resume' | 'appStateChange';
 
-/** The app, haptics, keep-awake and SystemUi plugins, recording what they were asked. */
+/**
+ * The app, haptics, keep-awake and SystemUi plugins, recording what they were asked. Hand-written
+ * stand-ins are enough here: the JavaScript of @capacitor/app, @capacitor/haptics and
+ * @capacitor-community/keep-awake (dist/esm/index.js of each) is a bare `registerPlugin(name)`,
+ * so on Android every call goes straight to the native plugin.
+ */
 function fakePlugins() {
   const calls: string[] = [];
   const listeners = new Map<AppEvent, Set<(data: { isActive: boolean }) => void>>();
@@ -15,6 +20,7 @@ function fakePlugins() {
       lockLandscape: async () => void calls.push('lockLandscape'),
       enterImmersive: async () => void calls.push('enterImmersive'),
       setBarsStyle: async () => void calls.push('setBarsStyle'),
+      sdkLevel: async () => ({ value: 34 }),
     },
     keepAwake: { keepAwake: async () => void calls.push('keepAwake') },
     haptics: {

@@ -2,7 +2,7 @@
  * The phone's adapter set (Capacitor on Android). `main.tsx` picks it when running natively;
  * nothing else in the app knows which set it got.
  */
-import { BleClient } from '@capacitor-community/bluetooth-le';
+import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
@@ -14,7 +14,7 @@ import type { BleCentral } from '../ble';
 import type { NativeGamepads } from '../gamepads';
 import { updateSettings } from '../buildSettings';
 import type { System } from '../system';
-import { CapacitorBleCentral } from './CapacitorBleCentral';
+import { CapacitorBleCentral, type BlePermissions } from './CapacitorBleCentral';
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { CapacitorGamepads, type GamepadInputPlugin } from './CapacitorGamepads';
 import { CapacitorHttpClient } from './CapacitorHttpClient';
@@ -36,10 +36,22 @@ export interface CapacitorPlatform {
 
 /** The BLE plugin and the window, lifecycle and haptics plugins. */
 export function createCapacitorPlatform(): CapacitorPlatform {
+  const systemUi = nativePlugin<SystemUiPlugin>('SystemUi');
+  let sdk: Promise<number> | null = null;
   return {
-    ble: new CapacitorBleCentral(BleClient),
+    ble: new CapacitorBleCentral(BleClient, {
+      // Every native plugin answers checkPermissions (Capacitor's Plugin.java); the package's type omits it.
+      permissions: BluetoothLe as unknown as BlePermissions,
+      // Asked once; an old build without the method reads as a current Android.
+      sdkLevel: () =>
+        (sdk ??= systemUi.sdkLevel().then(
+          (r) => r.value,
+          () => Number.MAX_SAFE_INTEGER,
+        )),
+      onForeground: (listener) => void App.addListener('resume', listener),
+    }),
     system: new CapacitorSystem({
-      systemUi: nativePlugin<SystemUiPlugin>('SystemUi'),
+      systemUi,
       keepAwake: KeepAwake,
       app: App,
       haptics: Haptics,

@@ -12,6 +12,8 @@ export interface SystemUiPlugin {
   enterImmersive(): Promise<void>;
   /** Transparent status and navigation bars with light icons. */
   setBarsStyle(): Promise<void>;
+  /** Android's API level (`Build.VERSION.SDK_INT`). */
+  sdkLevel(): Promise<{ value: number }>;
 }
 
 /** A native plugin seen as a set of methods taking one options object. */

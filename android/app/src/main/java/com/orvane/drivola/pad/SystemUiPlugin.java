@@ -1,6 +1,8 @@
 package com.orvane.drivola.pad;
 
 import android.content.pm.ActivityInfo;
+import android.os.Build;
+import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -8,7 +10,8 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
  * Window requests of the app's start-up and resume: both landscape sides, immersive-sticky
- * mode, and the system bar style. Each answers once the request is applied.
+ * mode, and the system bar style. Each answers once the request is applied. Also the API
+ * level, for behaviour that differs by Android version.
  */
 @CapacitorPlugin(name = "SystemUi")
 public class SystemUiPlugin extends Plugin {
@@ -39,5 +42,13 @@ public class SystemUiPlugin extends Plugin {
                 ImmersiveMode.styleBars(getActivity());
                 call.resolve();
             });
+    }
+
+    /** `{ value: Build.VERSION.SDK_INT }`. */
+    @PluginMethod
+    public void sdkLevel(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("value", Build.VERSION.SDK_INT);
+        call.resolve(result);
     }
 }
