@@ -407,7 +407,7 @@ describe('a native transfer into the file', () => {
       native(async (_url, file, { onProgress }) => {
         await writeFile(file, PACKAGE);
         onProgress(PACKAGE.length, PACKAGE.length);
-        return { status: 200, contentLength: PACKAGE.length, received: PACKAGE.length };
+        return { status: 200, contentLength: PACKAGE.length, received: PACKAGE.length, overflow: false };
       }),
     );
     const file = await client.download(offer({ file_size: 0 }), (r, e) => seen.push([r, e]));
@@ -435,14 +435,14 @@ describe('a native transfer into the file', () => {
     ],
     [
       'a status other than 200',
-      async () => ({ status: 404, contentLength: -1, received: 0 }),
+      async () => ({ status: 404, contentLength: -1, received: 0, overflow: false }),
       '下载失败（HTTP 404）',
     ],
     [
       'a short package',
       async (_url, file) => {
         await writeFile(file, PACKAGE.subarray(1));
-        return { status: 200, contentLength: -1, received: PACKAGE.length - 1 };
+        return { status: 200, contentLength: -1, received: PACKAGE.length - 1, overflow: false };
       },
       `安装包不完整（${PACKAGE.length - 1}/${PACKAGE.length}），请重试`,
     ],

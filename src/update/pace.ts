@@ -10,6 +10,8 @@ export interface BodyPace {
   readonly windowMs: number;
   /** Bytes that must arrive within each window; `Infinity` makes the first window a deadline for the whole body. */
   readonly minBytes: number;
+  /** Rejects when the body must stop whatever its pace, e.g. at the transfer's deadline. */
+  readonly stop?: Promise<never>;
 }
 
 /** At least 32 KiB in every window: about 1 KiB/s over the 30 s window of a download. */
@@ -38,7 +40,7 @@ export async function* paced(body: AsyncIterable<Uint8Array>, pace: BodyPace): A
   let done = false;
   try {
     for (;;) {
-      const next = await Promise.race([chunks.next(), slow]);
+      const next = await Promise.race(pace.stop ? [chunks.next(), slow, pace.stop] : [chunks.next(), slow]);
       if (next.done) {
         done = true;
         return;

@@ -226,7 +226,12 @@ describe('get', () => {
 });
 
 describe('fetchToFile', () => {
-  const options = (onProgress = (_r: number, _c: number) => {}) => ({ ...LIMITS, onProgress });
+  const options = (onProgress = (_r: number, _c: number) => {}) => ({
+    ...LIMITS,
+    onProgress,
+    maxBytes: 1 << 20,
+    signal: new AbortController().signal,
+  });
 
   it('streams into the file with progress for its own URL only', async () => {
     const progress: [number, number][] = [];
@@ -249,7 +254,7 @@ describe('fetchToFile', () => {
     transfer.progress('https://elsewhere.example.com/x', 5);
     transfer.progress(URL_APK, 100);
     transfer.next.resolve();
-    expect(await done).toEqual({ status: 200, contentLength: 100, received: 100 });
+    expect(await done).toEqual({ status: 200, contentLength: 100, received: 100, overflow: false });
     expect(progress).toEqual([
       [40, 100],
       [100, 100],
@@ -265,7 +270,7 @@ describe('fetchToFile', () => {
     await vi.advanceTimersByTimeAsync(0);
     fs.files.set(APK, new TextEncoder().encode('Not Found'));
     transfer.next.reject(Object.assign(pluginError(code, 'HTTP error'), { data }));
-    expect(await done).toEqual({ status, contentLength: -1, received: 0 });
+    expect(await done).toEqual({ status, contentLength: -1, received: 0, overflow: false });
     expect(fs.files.has(APK)).toBe(false);
   });
 
