@@ -8,6 +8,7 @@ import type { BleCentral } from './platform/ble';
 import type { LifecycleState, System } from './platform/system';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { themeVars } from './ui/padScreen/tone';
+import { RootDialogHost } from './ui/updateDialog/dialogHost';
 import './app.css';
 
 export const APP_TITLE = 'Tovri手柄';
@@ -66,7 +67,9 @@ export function TovriPadApp({ ble, system, versionSlot, onBack }: TovriPadAppPro
 
   return (
     <div className="app-frame" style={frameStyle}>
-      <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
+      <RootDialogHost onBack={onBack}>
+        <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
+      </RootDialogHost>
     </div>
   );
 }

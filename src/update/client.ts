@@ -241,6 +241,11 @@ export class UpdateClient {
     return this.files.exists(file);
   }
 
+  /** Deletes a downloaded package file that no longer matches the offer; a missing one is fine. */
+  async discardPackage(file: string): Promise<void> {
+    if (await this.files.exists(file)) await this.files.delete(file);
+  }
+
   /**
    * Asks the native side to start the system installer for `file`. Its failure is passed on
    * unchanged; `installFailureOutcome` says what to show for it.
