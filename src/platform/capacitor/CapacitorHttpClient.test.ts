@@ -38,6 +38,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/**
+ * Stands in for CapacitorHttp's native side. On Android its JavaScript layer is a bare
+ * pass-through (`registerPlugin` in @capacitor/core hands each call to `nativePromise`), so the
+ * shapes here follow the Java side instead: HttpRequestHandler in @capacitor/android.
+ */
 class FakeNativeHttp implements NativeHttpLike {
   readonly requests: HttpOptions[] = [];
   next = deferred<PluginHttpResponse>();
@@ -189,10 +194,28 @@ describe('get', () => {
       connectTimeout: 10_000,
       readTimeout: 20_000,
       responseType: 'arraybuffer',
+      disableRedirects: true,
     });
     expect(result.status).toBe(200);
     expect(result.contentLength).toBe(19);
     expect(JSON.parse(await bodyOf(result))).toEqual({ has_update: false });
+  });
+
+  it('hands a redirect back unfollowed, with its location', async () => {
+    // With redirects disabled HttpURLConnection answers the 302 itself; below 400 there is no
+    // error stream, so a non-JSON body comes as base64 and the headers keep the server's names
+    // (HttpRequestHandler.readData and buildResponseHeaders in @capacitor/android).
+    const response = client.get(URL_CHECK, LIMITS);
+    http.next.resolve({
+      data: toBase64(new TextEncoder().encode('<a>moved</a>')),
+      status: 302,
+      headers: { Location: 'http://updates.example.com/check', 'Content-Type': 'text/html' },
+      url: URL_CHECK,
+    });
+    const result = await response;
+    expect([result.status, result.location]).toEqual([302, 'http://updates.example.com/check']);
+    expect(await bodyOf(result)).toBe('<a>moved</a>');
+    expect(http.requests).toHaveLength(1);
   });
 
   it('a missing length reads -1', async () => {
