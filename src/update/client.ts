@@ -45,6 +45,8 @@ export class UpdateClient {
   private readonly limits: UpdateLimits;
   private readonly sizes: Required<SizeLimits>;
   private cached: PadAppInfo | null = null;
+  /** Aborted by {@link close}: cancels native transfers, which the HTTP client's close may not reach. */
+  private readonly closing = new AbortController();
 
   constructor(options: UpdateClientOptions) {
     this.webClient = options.webClient;
@@ -171,6 +173,8 @@ export class UpdateClient {
       },
       openTimeoutMs + headTimeoutMs + bodyIdleTimeoutMs,
     );
+    const onClose = () => controller.abort();
+    this.closing.signal.addEventListener('abort', onClose, { once: true });
     try {
       let result;
       try {
@@ -181,7 +185,9 @@ export class UpdateClient {
           signal: controller.signal,
         });
       } catch (error) {
-        if (timedOut && error instanceof HttpError) throw new HttpError('timeout', error.phase, 'timeout');
+        if (!(error instanceof HttpError)) throw error;
+        if (this.closing.signal.aborted) throw new HttpError('other', error.phase, 'closed');
+        if (timedOut) throw new HttpError('timeout', error.phase, 'timeout');
         throw error;
       }
       if (result.status !== 200) return { status: result.status, bytes: new Uint8Array(0) };
@@ -196,6 +202,7 @@ export class UpdateClient {
       return { status: 200, bytes: concat(chunks) };
     } finally {
       clearTimeout(timer);
+      this.closing.signal.removeEventListener('abort', onClose);
       if (await this.files.exists(path).catch(() => false))
         await this.files.delete(path).catch(() => undefined);
     }
@@ -230,6 +237,7 @@ export class UpdateClient {
         limits: this.limits.download,
         sizes: this.sizes,
         redirects: this.redirectPolicy(),
+        signal: this.closing.signal,
       },
       latest,
       onProgress,
@@ -254,8 +262,9 @@ export class UpdateClient {
     await this.channel.invoke('install', { path: file });
   }
 
-  /** Closes the HTTP client at once; running requests fail. */
+  /** Closes the HTTP client at once; running requests fail and native transfers are cancelled. */
   close(): void {
+    this.closing.abort();
     this.webClient.close();
   }
 }

@@ -35,6 +35,8 @@ export interface DownloadContext {
   readonly sizes?: Required<SizeLimits>;
   /** How redirects of the package request are followed; none are when absent. */
   readonly redirects?: RedirectPolicy;
+  /** Aborted when the owner closes: a native transfer is cancelled with it. */
+  readonly signal?: AbortSignal;
 }
 
 /** The package file of a build: cacheDir/update/tovri-pad-<build>.apk. */
@@ -92,6 +94,7 @@ export async function downloadPackage(
     latest.fileSize > 0 ? latest.fileSize : contentLength > 0 ? contentLength : 0;
   const deadline = startDeadline(
     downloadDeadlineMs(sizes, latest.fileSize > 0 ? latest.fileSize : sizes.maxPackageBytes),
+    context.signal,
   );
   const transfer: Transfer = {
     http,
@@ -143,8 +146,11 @@ interface Deadline {
   readonly clear: () => void;
 }
 
-function startDeadline(ms: number): Deadline {
+function startDeadline(ms: number, owner?: AbortSignal): Deadline {
   const controller = new AbortController();
+  const onOwnerAbort = () => controller.abort();
+  owner?.addEventListener('abort', onOwnerAbort, { once: true });
+  if (owner?.aborted) controller.abort();
   let fail!: (error: HttpError) => void;
   const passed = new Promise<never>((_, reject) => (fail = reject));
   passed.catch(() => undefined);
@@ -152,7 +158,14 @@ function startDeadline(ms: number): Deadline {
     fail(new HttpError('timeout', 'body', DEADLINE, 'the download ran past its deadline'));
     controller.abort();
   }, ms);
-  return { passed, signal: controller.signal, clear: () => clearTimeout(timer) };
+  return {
+    passed,
+    signal: controller.signal,
+    clear: () => {
+      clearTimeout(timer);
+      owner?.removeEventListener('abort', onOwnerAbort);
+    },
+  };
 }
 
 interface Received {
