@@ -3,8 +3,8 @@
 //   --groups touch,render,startup   --taps N
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -388,10 +388,21 @@ async function updateInChromium(browser: Browser, sim: SimProcess): Promise<Figu
   const size = 200_000_000;
   const download: number[] = [];
   const verify: number[] = [];
+  const growth: number[] = [];
+  const smallGrowth: number[] = [];
   let parts: VerifyParts | null = null;
-  for (let run = 0; run < 3; run++) {
+  const memory = await rendererMemory(browser);
+  // Three runs of 200 MB for the times and the memory, then three of 20 MB for the memory alone.
+  for (let run = 0; run < 6; run++) {
+    const runSize = run < 3 ? size : size / 10;
     await sim.control({ op: 'reset' });
-    await sim.control({ op: 'update', reset: true, size, chunkDelayMs: 0, chunkBytes: 256 * 1024 });
+    await sim.control({
+      op: 'update',
+      reset: true,
+      size: runSize,
+      chunkDelayMs: 0,
+      chunkBytes: 256 * 1024,
+    });
     const app = await openApp(browser, sim.url, `bench-update-${run}`);
     const { page, cdp } = app;
     await page.goto(`${sim.url}update.html?phone=bench-update-${run}`);
@@ -423,6 +434,7 @@ async function updateInChromium(browser: Browser, sim: SimProcess): Promise<Figu
         }
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    const sampling = memory ? await memory.start() : null;
     await tapOn(dialog.getByRole('button', { name: '下载并安装', exact: true }), 'the download button');
     const marks = await until(
       'the installer notice',
@@ -438,8 +450,11 @@ async function updateInChromium(browser: Browser, sim: SimProcess): Promise<Figu
       throw new Error(`no progress seen: ${marks?.noticeText}`);
     }
     if (!/安装/.test(marks.noticeText ?? '')) throw new Error(`the download ended with ${marks.noticeText}`);
-    download.push(marks.full - marks.first);
-    verify.push(marks.notice - marks.full);
+    if (sampling) (run < 3 ? growth : smallGrowth).push(sampling.stop() / 1e6);
+    if (run < 3) {
+      download.push(marks.full - marks.first);
+      verify.push(marks.notice - marks.full);
+    }
     if (run === 2) parts = await verifyParts(page);
     await app.context.close();
   }
@@ -467,7 +482,69 @@ async function updateInChromium(browser: Browser, sim: SimProcess): Promise<Figu
       target: { text: 'at least as fast as sha256sum', met: v.median <= sha },
       ...(parts ? { note: verifyNote(parts, sha, size, v.median) } : {}),
     },
+    ...memoryFigure(growth, smallGrowth),
   ];
+}
+
+/** The renderers' memory growth during a download, as the figure the app's users would feel. */
+function memoryFigure(growth: number[], smallGrowth: number[]): Figure[] {
+  if (growth.length === 0 || smallGrowth.length === 0) return [];
+  const big = overRuns(growth);
+  const small = overRuns(smallGrowth);
+  return [
+    {
+      name: 'update.memoryGrowthInChromium',
+      how:
+        'peak rise of the resident set of the renderer processes (/proc) during the download and ' +
+        `verification of 200 MB in the app in Chromium; the same for 20 MB: ${small.median.toFixed(1)} MB`,
+      unit: 'MB',
+      ...big,
+      reference: { name: 'the same for a 20 MB package', value: small.median, unit: 'MB' },
+      target: { text: 'flat in the package size', met: big.median <= small.median * 1.5 + 8 },
+    },
+  ];
+}
+
+/**
+ * Samples the summed resident set of Chromium's renderer processes, found through the browser's
+ * process list; null where there is no /proc to read it from.
+ */
+async function rendererMemory(browser: Browser) {
+  if (!existsSync('/proc/self/status')) return null;
+  const session = await browser.newBrowserCDPSession();
+  const rss = async () => {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    let total = 0;
+    for (const p of processInfo) {
+      if (p.type !== 'renderer') continue;
+      const status = await readFile(`/proc/${p.id}/status`, 'utf8').catch(() => '');
+      const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+      if (kb) total += Number(kb) * 1024;
+    }
+    return total;
+  };
+  return {
+    async start() {
+      const base = await rss();
+      let peak = base;
+      let busy = false;
+      const timer = setInterval(() => {
+        if (busy) return;
+        busy = true;
+        void rss()
+          .then((now) => void (peak = Math.max(peak, now)))
+          .finally(() => (busy = false));
+      }, 50);
+      return {
+        stop() {
+          clearInterval(timer);
+          return peak - base;
+        },
+      };
+    },
+  };
 }
 
 /** sha256sum's time over the package the update server sends, written to a file here (median of 3). */

@@ -10,7 +10,10 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../sim/server';
 import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
-import { startTestServer, type TestServer } from '../src/platform/node/testServer';
+import { gzipSync } from 'node:zlib';
+import type { HttpClient } from '../src/platform/http';
+import { TEST_CERTIFICATE, startTestServer, type TestServer } from '../src/platform/node/testServer';
+import { trustingFetch } from '../src/platform/node/trustingFetch';
 import { FetchHttpClient } from '../src/platform/web/FetchHttpClient';
 import { UpdateClient } from '../src/update/client';
 import type { UpdateLimits } from '../src/update/limits';
@@ -226,5 +229,237 @@ describe('a connection reset', () => {
       }),
       { numRuns: 12 },
     );
+  });
+});
+
+describe('replies and packages past their limits', () => {
+  /** Limits small enough for a test: 64 KiB replies, 200 kB packages, a 600 ms deadline. */
+  const SIZED: UpdateLimits = {
+    ...LIMITS,
+    maxPackageBytes: 200_000,
+    deadlineBaseMs: 600,
+    deadlineBytesPerSecond: 1e12,
+  };
+  const sizedClient = (origin: string, limits: UpdateLimits = SIZED, webClient?: HttpClient) => {
+    const client = new UpdateClient({
+      webClient: webClient ?? new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+      files: new NodeFileSystem(),
+      channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
+      settings: { updateBaseUrl: origin, updateOwner: 'owner@example.com' },
+      limits,
+    });
+    clients.push(client);
+    return client;
+  };
+  const upToDate = Buffer.from(JSON.stringify({ has_update: false, latest_version_code: 3 }));
+  /** A reply of exactly `size` bytes: a valid object padded with spaces. */
+  const padded = (size: number) => Buffer.concat([upToDate, Buffer.alloc(size - upToDate.length, 0x20)]);
+
+  it.each<[string, (res: ServerResponse) => Promise<void> | void, unknown]>([
+    [
+      'a reply of 400 MB announced',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(400e6) });
+        res.write(upToDate);
+      },
+      { kind: 'failed', message: '服务器返回的不是有效数据' },
+    ],
+    [
+      'an endless reply without a length, read no further than the cap',
+      async (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(upToDate);
+        await writeZeros(res, Infinity);
+      },
+      { kind: 'failed', message: '服务器返回的不是有效数据' },
+    ],
+    [
+      'a small gzip reply that expands to 40 MB',
+      (res) => {
+        const inflated = Buffer.concat([upToDate, Buffer.alloc(40e6, 0x20)]);
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end(gzipSync(inflated));
+      },
+      { kind: 'failed', message: '服务器返回的不是有效数据' },
+    ],
+    [
+      'a reply of exactly 64 KiB',
+      (res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(padded(64 * 1024)),
+      { kind: 'upToDate', latestVersionCode: 3 },
+    ],
+    [
+      'a reply one byte past 64 KiB',
+      (res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(padded(64 * 1024 + 1)),
+      { kind: 'failed', message: '服务器返回的不是有效数据' },
+    ],
+    [
+      'a build number beyond 2^53',
+      (res) =>
+        void res.end('{"has_update":true,"latest":{"id":"x","version_code":1e21,"download_url":"/p.apk"}}'),
+      { kind: 'failed', message: '服务器返回的不是有效数据' },
+    ],
+    [
+      'a file size beyond 2^53',
+      (res) =>
+        void res.end(
+          '{"has_update":true,"latest":{"id":"x","version_code":9,"file_size":9007199254740993,"download_url":"/p.apk"}}',
+        ),
+      { kind: 'failed', message: '服务器返回的不是有效数据' },
+    ],
+  ])('%s: the check ends with its text', async (_name, serve, expected) => {
+    server.handle((_req, res) => serve(res));
+    expect(await settles(sizedClient(server.origin).check())).toEqual({ value: expected });
+  });
+
+  it.each<[string, number, (res: ServerResponse) => Promise<void>, string]>([
+    [
+      'an endless body that keeps the pace, no size offered, the cap far away',
+      -1,
+      async (res) => {
+        res.writeHead(200);
+        for (;;) {
+          await writeZeros(res, 64 * 1024);
+          if (res.destroyed) return;
+          await sleep(50);
+        }
+      },
+      '下载中断，请重试',
+    ],
+    [
+      'a body of the offered size that keeps the pace but takes too long',
+      150_000,
+      async (res) => {
+        res.writeHead(200, { 'content-length': '150000' });
+        // 5 kB every 20 ms: well above the pace floor, and 600 ms for the whole body.
+        for (let i = 0; i < 30 && !res.destroyed; i++) {
+          await writeZeros(res, 5000);
+          await sleep(20);
+        }
+        res.end();
+      },
+      '下载中断，请重试',
+    ],
+    [
+      'an endless body without a length and no size offered: cut at the cap',
+      0,
+      async (res) => {
+        res.writeHead(200);
+        await writeZeros(res, Infinity);
+      },
+      '安装包不完整（',
+    ],
+    [
+      'a length above the cap announced, no size offered',
+      0,
+      async (res) => {
+        res.writeHead(200, { 'content-length': '1000000000' });
+        await writeZeros(res, 64 * 1024);
+      },
+      '下载失败：安装包过大（1000000000 字节）',
+    ],
+  ])('%s: ends with its text and leaves no file', async (_name, size, serve, text) => {
+    server.handle((_req, res) => serve(res));
+    // With a size, the deadline counts its bytes at the standard pace (150 kB: 2.3 s more).
+    const limits =
+      size > 0
+        ? { ...SIZED, deadlineBaseMs: 0, deadlineBytesPerSecond: 500_000 }
+        : size < 0
+          ? { ...SIZED, maxPackageBytes: 1e9 }
+          : SIZED;
+    const outcome = await settles(
+      sizedClient(server.origin, limits).download(offer(Math.max(size, 0)), () => undefined),
+    );
+    expect(outcome).not.toBe('hang');
+    expect((outcome as { error?: string }).error).toContain(text);
+    expect(existsSync(packageFile)).toBe(false);
+  });
+
+  it('an offered size above the cap is refused before any request', async () => {
+    server.requests.length = 0;
+    const outcome = await settles(sizedClient(server.origin).download(offer(200_001), () => undefined));
+    expect(outcome).toEqual({ error: '下载失败：安装包过大（200001 字节）' });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(['@evil.example/a.apk', '.evil.example/a.apk', '//evil.example/a.apk', 'a.apk', ''])(
+    'the relative address %j is refused before any request',
+    async (address) => {
+      server.requests.length = 0;
+      const latest = PadUpdateInfo.fromJson({ id: 'x', version_code: 77, download_url: address });
+      expect(await settles(sizedClient(server.origin).download(latest, () => undefined))).toEqual({
+        error: '下载失败：下载地址无效',
+      });
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('redirects', () => {
+  let tls: TestServer;
+  let plain: TestServer;
+  beforeAll(async () => {
+    tls = await startTestServer((_req, res) => void res.end(), { tls: true });
+    plain = await startTestServer((_req, res) => void res.end(JSON.stringify({ has_update: false })));
+  });
+  afterAll(async () => {
+    await tls.close();
+    await plain.close();
+  });
+  const trusting = () => new FetchHttpClient({ connectTimeoutMs: 10_000 }, trustingFetch(TEST_CERTIFICATE));
+  const clientAt = (origin: string, webClient: HttpClient) => {
+    const client = new UpdateClient({
+      webClient,
+      files: new NodeFileSystem(),
+      channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
+      settings: { updateBaseUrl: origin, updateOwner: 'owner@example.com' },
+      limits: { ...LIMITS, maxRedirects: 3 },
+    });
+    clients.push(client);
+    return client;
+  };
+  const redirectTo = (target: () => string) => (_req: unknown, res: ServerResponse) =>
+    void res.writeHead(302, { location: target() }).end();
+
+  it('from https into the clear: refused before the plain server hears of it', async () => {
+    plain.requests.length = 0;
+    tls.handle(redirectTo(() => `${plain.origin}/api/public/firmware/check?owner=x`));
+    expect(await settles(clientAt(tls.origin, trusting()).check())).toEqual({
+      value: { kind: 'failed', message: '网络错误：insecure redirect' },
+    });
+    const latest = PadUpdateInfo.fromJson({ id: 'x', version_code: 78, download_url: '/p.apk' });
+    expect(await settles(clientAt(tls.origin, trusting()).download(latest, () => undefined))).toEqual({
+      error: '下载失败：下载地址不是 https',
+    });
+    expect(plain.requests).toHaveLength(0);
+  });
+
+  it('within https: followed', async () => {
+    let hops = 0;
+    tls.handle((req, res) => {
+      if (hops++ < 2) return void res.writeHead(307, { location: `/next${hops}` }).end();
+      res.end(JSON.stringify({ has_update: false, latest_version_code: 5 }));
+    });
+    expect(await settles(clientAt(tls.origin, trusting()).check())).toEqual({
+      value: { kind: 'upToDate', latestVersionCode: 5 },
+    });
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a loop', () => '/again', '网络错误：too many redirects'],
+    ['a host that is not loopback', () => 'https://example.com/check', '网络错误：insecure redirect'],
+  ])('from the loopback development server, %s: refused', async (_name, target, message) => {
+    server.handle(redirectTo(target));
+    expect(
+      await settles(clientAt(server.origin, new FetchHttpClient({ connectTimeoutMs: 10_000 })).check()),
+    ).toEqual({
+      value: { kind: 'failed', message },
+    });
+  });
+
+  it('from the loopback development server to another loopback one: followed', async () => {
+    server.handle(redirectTo(() => `${plain.origin}/check`));
+    expect(
+      await settles(clientAt(server.origin, new FetchHttpClient({ connectTimeoutMs: 10_000 })).check()),
+    ).toEqual({ value: { kind: 'noFirmware', message: '服务器上还没有可用的手柄固件' } });
   });
 });

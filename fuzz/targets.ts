@@ -14,6 +14,7 @@ import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
 import { UpdateClient } from '../src/update/client';
 import { ReplyFormatError } from '../src/update/json';
 import {
+  CHECK_NOT_VALID_DATA,
   EMPTY_DOWNLOAD_URL,
   NEWER_WITHOUT_LATEST,
   NO_FIRMWARE,
@@ -22,6 +23,7 @@ import {
 } from '../src/update/messages';
 import { PadUpdateInfo, type UpdateCheck } from '../src/update/records';
 import { interpretReply } from '../src/update/reply';
+import { UpdateException } from '../src/update/UpdateException';
 import { FakeMethodChannel } from '../src/update/testing/FakeMethodChannel';
 import {
   anyInteger,
@@ -152,17 +154,34 @@ const INTEGER_MEMBERS = ['version_code', 'file_size'] as const;
 const TEXT_MEMBERS = ['id', 'version_name', 'file_hash', 'changelog', 'download_url', 'status'] as const;
 const present = (v: unknown) => v !== undefined && v !== null;
 
+/** A finite number whose integer part cannot be held exactly: it would name another value. */
+const inexact = (v: unknown) =>
+  typeof v === 'number' && Number.isFinite(v) && !Number.isSafeInteger(Math.trunc(v));
+
+/** Whether `error` is the failure of an integer member that is no exact integer. */
+function isInexactFailure(error: unknown, values: readonly unknown[]): boolean {
+  return error instanceof UpdateException && error.message === CHECK_NOT_VALID_DATA && values.some(inexact);
+}
+
 const fromJson = fc.property(latestJson, (json) => {
   const wrongType = INTEGER_MEMBERS.filter((m) => present(json[m]) && typeof json[m] !== 'number');
   let info: PadUpdateInfo;
   try {
     info = PadUpdateInfo.fromJson(json);
   } catch (error) {
+    if (
+      isInexactFailure(
+        error,
+        INTEGER_MEMBERS.map((m) => json[m]),
+      )
+    )
+      return;
     ensure(error instanceof ReplyFormatError, `unexpected ${String(error)}`);
     ensure(wrongType.length > 0, 'failed although every integer member is a number or absent');
     return;
   }
   ensure(wrongType.length === 0, `accepted a ${wrongType.join(', ')} that is no number`);
+  for (const m of INTEGER_MEMBERS) ensure(!inexact(json[m]), `accepted the inexact ${m} ${String(json[m])}`);
   const fields: Record<(typeof TEXT_MEMBERS)[number], string> = {
     id: info.id,
     version_name: info.versionName,
@@ -213,6 +232,9 @@ const replyRules = fc.property(replyJson, fc.integer({ min: 0, max: 1000 }), (re
   try {
     result = interpretReply(reply, local);
   } catch (error) {
+    const latest = (reply.latest ?? {}) as Record<string, unknown>;
+    const integers = [reply.latest_version_code, latest.version_code, latest.file_size];
+    if (isInexactFailure(error, integers)) return;
     ensure(error instanceof ReplyFormatError, `unexpected ${String(error)}`);
     return;
   }

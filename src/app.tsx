@@ -10,6 +10,7 @@ import type { LifecycleState, System } from './platform/system';
 import { HardwareInput, windowSources } from './ui/hardwareInput/HardwareInput';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { themeVars } from './ui/padScreen/tone';
+import { RootDialogHost } from './ui/updateDialog/dialogHost';
 import './app.css';
 
 export const APP_TITLE = 'Tovri手柄';
@@ -81,7 +82,9 @@ export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }
 
   return (
     <div className="app-frame" style={frameStyle}>
-      <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
+      <RootDialogHost onBack={onBack}>
+        <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
+      </RootDialogHost>
     </div>
   );
 }

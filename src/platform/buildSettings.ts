@@ -35,3 +35,24 @@ export function updateSettings(
   }
   return validateUpdateSettings({ updateBaseUrl: origin, updateOwner: owner || DEVELOPMENT_OWNER });
 }
+
+/**
+ * What stops a phone build with `env`, one sentence each; empty when nothing does. A phone has no
+ * development server to fall back on: both settings must be given, and the base must be https.
+ */
+export function androidBuildProblems(env: BuildEnv): string[] {
+  const base = env.VITE_UPDATE_BASE_URL?.trim() ?? '';
+  const owner = env.VITE_UPDATE_OWNER?.trim() ?? '';
+  const problems: string[] = [];
+  if (base === '') problems.push("VITE_UPDATE_BASE_URL is not set: the update server's https origin");
+  if (owner === '') problems.push('VITE_UPDATE_OWNER is not set: the owner account on the update server');
+  if (problems.length > 0) return problems;
+  if (!base.startsWith('https://'))
+    return [`VITE_UPDATE_BASE_URL must be https for a phone build, got "${base}"`];
+  try {
+    validateUpdateSettings({ updateBaseUrl: base, updateOwner: owner });
+  } catch (error) {
+    return [(error as Error).message];
+  }
+  return [];
+}

@@ -76,6 +76,11 @@ export interface HttpResponse {
   /** The announced body length in bytes, or -1 when none was announced. */
   readonly contentLength: number;
   /**
+   * The "location" header as sent, or undefined. Adapters never follow a redirect themselves:
+   * the caller decides whether a target may be asked at all, before anything is sent to it.
+   */
+  readonly location?: string;
+  /**
    * The body, chunk by chunk as the platform delivers it; iterate at most once. A failure while
    * receiving rejects the iteration with an {@link HttpError} in phase `body`. Ending the
    * iteration early (`break`, `return`) releases the connection.
@@ -93,12 +98,36 @@ export interface HttpFileResult {
   readonly contentLength: number;
   /** Body bytes received and written; 0 when the status is not 200. */
   readonly received: number;
+  /**
+   * The server offered more than `maxBytes`: the file holds exactly `maxBytes` bytes and the
+   * transfer was stopped there.
+   */
+  readonly overflow: boolean;
+  /**
+   * Lower-case hex SHA-256 of exactly the bytes written, when the platform computed it while
+   * streaming; the caller then need not read the file back to hash it.
+   */
+  readonly sha256?: string;
+}
+
+/** Settings of one {@link HttpClient.fetchToFile} transfer. */
+export interface HttpFileOptions extends HttpRequestOptions {
+  onProgress: HttpFileProgress;
+  /** The transfer writes at most this many body bytes. */
+  maxBytes: number;
+  /**
+   * Aborting cancels the transfer. The promise settles only after the platform has stopped
+   * writing to the path, so a retry never shares a file with a running transfer; it rejects with
+   * `new HttpError('other', phase, 'aborted')`.
+   */
+  signal: AbortSignal;
 }
 
 export interface HttpClient {
   /**
-   * Sends a GET without a body. Resolves when the response head has arrived, whatever its status;
-   * rejects with an {@link HttpError} in phase `request` when no head arrives.
+   * Sends a GET without a body. Resolves when the response head has arrived, whatever its status
+   * (a redirect included: it is not followed); rejects with an {@link HttpError} in phase
+   * `request` when no head arrives.
    */
   get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
 
@@ -109,13 +138,9 @@ export interface HttpClient {
    * throttled), with the bytes so far and the announced length (-1 when none). A status other than
    * 200 resolves with that status and leaves no file. Failures are {@link HttpError}s: phase
    * `request` before the head, phase `body` after it (the partial file may remain; the caller
-   * deletes it).
+   * deletes it). Redirects are the platform's own (never from https to http).
    */
-  fetchToFile?(
-    url: string,
-    path: string,
-    options: HttpRequestOptions & { onProgress: HttpFileProgress },
-  ): Promise<HttpFileResult>;
+  fetchToFile?(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult>;
 
   /**
    * Closes the client at once: every request still running (head or body) fails with an

@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -378,5 +379,70 @@ describe('check failures of the connection', () => {
     client.close();
     expect(await running).toEqual({ kind: 'failed', message: '网络错误：closed' });
     expect(await client.check()).toEqual({ kind: 'failed', message: '网络错误：closed' });
+  });
+});
+
+describe('a check through a platform transfer into a file', () => {
+  type Transfer = NonNullable<HttpClient['fetchToFile']>;
+  /** A platform transfer that writes `body` (cut at `maxBytes`) and reports as the contract says. */
+  const writing =
+    (body: Uint8Array, status = 200): Transfer =>
+    async (_url, file, { maxBytes }) => {
+      if (status !== 200) return { status, contentLength: -1, received: 0, overflow: false };
+      const written = body.subarray(0, maxBytes);
+      await writeFile(file, written);
+      return {
+        status,
+        contentLength: body.length,
+        received: written.length,
+        overflow: body.length > maxBytes,
+      };
+    };
+  const viaFile = (fetchToFile: Transfer) =>
+    clientFor(server.origin, undefined, {
+      get: () => Promise.reject(new Error('the stream path is not used')),
+      fetchToFile,
+      close: () => undefined,
+    });
+  const encoded = (text: string) => new TextEncoder().encode(text);
+
+  it.each<[string, Transfer, unknown]>([
+    [
+      'a reply within the cap',
+      writing(encoded(json({ has_update: false, latest_version_code: 4 }))),
+      { kind: 'upToDate', latestVersionCode: 4 },
+    ],
+    [
+      'a reply past the cap, stopped one byte after it',
+      writing(new Uint8Array(64 * 1024 + 10).fill(0x20)),
+      { kind: 'failed', message: '服务器返回的不是有效数据' },
+    ],
+    [
+      'a JSON reply with a malformed UTF-8 sequence, decoded strictly',
+      writing(Uint8Array.of(0x7b, 0x22, 0xc3, 0x28, 0x22, 0x3a, 0x31, 0x7d)),
+      { kind: 'failed', message: 'Utf8Error' },
+    ],
+    [
+      'a refused request',
+      writing(new Uint8Array(0), 503),
+      { kind: 'failed', message: '服务器返回 HTTP 503' },
+    ],
+    [
+      'a transfer that only ends when aborted',
+      (_url, _file, { signal }) =>
+        new Promise((_, reject) =>
+          signal.addEventListener('abort', () => reject(new HttpError('other', 'body', 'aborted'))),
+        ),
+      { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' },
+    ],
+  ])('%s', async (_name, transfer, expected) => {
+    const seen: number[] = [];
+    const client = viaFile(async (url, file, options) => {
+      seen.push(options.maxBytes);
+      return transfer(url, file, options);
+    });
+    expect(await client.check()).toEqual(expected);
+    expect(seen).toEqual([64 * 1024 + 1]);
+    expect(existsSync(path.join(cacheDir, 'update', 'check-reply.json'))).toBe(false);
   });
 });

@@ -4,7 +4,7 @@ import type { FileSystem } from '../platform/files';
 import { HttpError, type HttpClient } from '../platform/http';
 import { downloadPackage, type DownloadProgress } from './download';
 import { decodeUtf8Strict, parseJsonObject, textForm, type JsonObject } from './json';
-import { UPDATE_LIMITS, type UpdateLimits } from './limits';
+import { sizeLimits, UPDATE_LIMITS, type SizeLimits, type UpdateLimits } from './limits';
 import { paced } from './pace';
 import {
   CHECK_HTTP_PREFIX,
@@ -17,8 +17,9 @@ import {
   USER_AGENT,
 } from './messages';
 import { UpdateFailed, type PadAppInfo, type PadUpdateInfo, type UpdateCheck } from './records';
+import { getFollowingRedirects, type RedirectPolicy } from './redirects';
 import { interpretReply } from './reply';
-import { validateUpdateSettings, type UpdateSettings } from './settings';
+import { isAllowedRedirectTarget, validateUpdateSettings, type UpdateSettings } from './settings';
 import { readAppInfo } from './updaterChannel';
 import { UpdateException, failureKindName } from './UpdateException';
 
@@ -42,7 +43,10 @@ export class UpdateClient {
   private readonly channel: MethodChannel;
   private readonly settings: UpdateSettings;
   private readonly limits: UpdateLimits;
+  private readonly sizes: Required<SizeLimits>;
   private cached: PadAppInfo | null = null;
+  /** Aborted by {@link close}: cancels native transfers, which the HTTP client's close may not reach. */
+  private readonly closing = new AbortController();
 
   constructor(options: UpdateClientOptions) {
     this.webClient = options.webClient;
@@ -50,6 +54,7 @@ export class UpdateClient {
     this.channel = options.channel;
     this.settings = validateUpdateSettings(options.settings);
     this.limits = options.limits ?? UPDATE_LIMITS;
+    this.sizes = sizeLimits(this.limits);
   }
 
   /** The app information of the first successful {@link appInfo}, or null. */
@@ -91,37 +96,123 @@ export class UpdateClient {
 
   /** GETs `url` and returns its JSON object, or fails with an {@link UpdateException}. */
   async _getJson(url: string): Promise<JsonObject> {
-    let status: number;
-    let text: string;
+    const maxBytes = this.sizes.maxReplyBytes;
+    let reply: { status: number; bytes: Uint8Array };
     try {
-      const response = await this.webClient.get(url, {
-        headers: { 'user-agent': USER_AGENT },
-        ...this.limits.check,
-      });
-      status = response.status;
-      const chunks: Uint8Array[] = [];
-      // A check reply is small: its whole body must arrive within the body limit.
-      const body = paced(response.body, {
-        windowMs: this.limits.check.bodyIdleTimeoutMs,
-        minBytes: Infinity,
-      });
-      for await (const chunk of body) chunks.push(chunk);
-      text = decodeUtf8Strict(concat(chunks));
+      reply = this.webClient.fetchToFile
+        ? await this.replyViaFile(url, maxBytes)
+        : await this.replyViaStream(url, maxBytes);
     } catch (error) {
       throw error instanceof HttpError ? new UpdateException(checkFailureText(error)) : error;
     }
-
-    const reply = parseJsonObject(text);
+    const { status } = reply;
+    const text = decodeUtf8Strict(reply.bytes);
+    const parsed = parseJsonObject(text);
     if (status === 200) {
-      if (reply === null) throw new UpdateException(CHECK_NOT_VALID_DATA);
-      const serverError = textForm(reply.error);
+      if (parsed === null) throw new UpdateException(CHECK_NOT_VALID_DATA);
+      const serverError = textForm(parsed.error);
       if (serverError !== '') throw new UpdateException(serverError);
-      return reply;
+      return parsed;
     }
-    const serverError = reply === null ? '' : textForm(reply.error);
+    const serverError = parsed === null ? '' : textForm(parsed.error);
     throw new UpdateException(
       CHECK_HTTP_PREFIX + status + (serverError === '' ? '' : FULL_WIDTH_COLON + serverError),
     );
+  }
+
+  private requestOptions() {
+    return { headers: { 'user-agent': USER_AGENT }, ...this.limits.check };
+  }
+
+  /** The reply through a streamed body, counted as it arrives and never read past the cap. */
+  private async replyViaStream(url: string, maxBytes: number) {
+    const response = await getFollowingRedirects(
+      this.webClient,
+      url,
+      this.requestOptions(),
+      this.redirectPolicy(),
+    );
+    if (response.contentLength > maxBytes) {
+      await response.body[Symbol.asyncIterator]().return?.();
+      throw new UpdateException(CHECK_NOT_VALID_DATA);
+    }
+    const chunks: Uint8Array[] = [];
+    let count = 0;
+    // A check reply is small: its whole body must arrive within the body limit.
+    const body = paced(response.body, {
+      windowMs: this.limits.check.bodyIdleTimeoutMs,
+      minBytes: Infinity,
+    });
+    for await (const chunk of body) {
+      count += chunk.length;
+      // Breaking off releases the connection: nothing past the cap is read.
+      if (count > maxBytes) throw new UpdateException(CHECK_NOT_VALID_DATA);
+      chunks.push(chunk);
+    }
+    return { status: response.status, bytes: concat(chunks) };
+  }
+
+  /**
+   * The reply through the platform's transfer into a file, where a native layer would otherwise
+   * read the whole body and decode it by its own rules: the transfer stops one byte past the
+   * cap, and the raw bytes are decoded here like any other reply. Its redirects are the
+   * platform's, which never go from https to http.
+   */
+  private async replyViaFile(url: string, maxBytes: number) {
+    const info = await this.appInfo();
+    const dir = `${info.cacheDir}/update`;
+    const path = `${dir}/check-reply.json`;
+    await this.files.mkdirs(dir);
+    const { openTimeoutMs, headTimeoutMs, bodyIdleTimeoutMs } = this.limits.check;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(
+      () => {
+        timedOut = true;
+        controller.abort();
+      },
+      openTimeoutMs + headTimeoutMs + bodyIdleTimeoutMs,
+    );
+    const onClose = () => controller.abort();
+    this.closing.signal.addEventListener('abort', onClose, { once: true });
+    try {
+      let result;
+      try {
+        result = await this.webClient.fetchToFile!(url, path, {
+          ...this.requestOptions(),
+          onProgress: () => undefined,
+          maxBytes: maxBytes + 1,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        if (this.closing.signal.aborted) throw new HttpError('other', error.phase, 'closed');
+        if (timedOut) throw new HttpError('timeout', error.phase, 'timeout');
+        throw error;
+      }
+      if (result.status !== 200) return { status: result.status, bytes: new Uint8Array(0) };
+      if (result.overflow || result.received > maxBytes) throw new UpdateException(CHECK_NOT_VALID_DATA);
+      const chunks: Uint8Array[] = [];
+      let count = 0;
+      for await (const chunk of this.files.readChunks(path)) {
+        count += chunk.length;
+        if (count > maxBytes) throw new UpdateException(CHECK_NOT_VALID_DATA);
+        chunks.push(chunk);
+      }
+      return { status: 200, bytes: concat(chunks) };
+    } finally {
+      clearTimeout(timer);
+      this.closing.signal.removeEventListener('abort', onClose);
+      if (await this.files.exists(path).catch(() => false))
+        await this.files.delete(path).catch(() => undefined);
+    }
+  }
+
+  private redirectPolicy(): RedirectPolicy {
+    return {
+      maxRedirects: this.sizes.maxRedirects,
+      allowed: (target) => isAllowedRedirectTarget(target, this.settings.updateBaseUrl),
+    };
   }
 
   /** The running build and the cache directory, from the updater channel; cached after the first success. */
@@ -144,6 +235,9 @@ export class UpdateClient {
         updateBaseUrl: this.settings.updateBaseUrl,
         appInfo: () => this.appInfo(),
         limits: this.limits.download,
+        sizes: this.sizes,
+        redirects: this.redirectPolicy(),
+        signal: this.closing.signal,
       },
       latest,
       onProgress,
@@ -155,6 +249,11 @@ export class UpdateClient {
     return this.files.exists(file);
   }
 
+  /** Deletes a downloaded package file that no longer matches the offer; a missing one is fine. */
+  async discardPackage(file: string): Promise<void> {
+    if (await this.files.exists(file)) await this.files.delete(file);
+  }
+
   /**
    * Asks the native side to start the system installer for `file`. Its failure is passed on
    * unchanged; `installFailureOutcome` says what to show for it.
@@ -163,8 +262,9 @@ export class UpdateClient {
     await this.channel.invoke('install', { path: file });
   }
 
-  /** Closes the HTTP client at once; running requests fail. */
+  /** Closes the HTTP client at once; running requests fail and native transfers are cancelled. */
   close(): void {
+    this.closing.abort();
     this.webClient.close();
   }
 }

@@ -407,7 +407,7 @@ describe('a native transfer into the file', () => {
       native(async (_url, file, { onProgress }) => {
         await writeFile(file, PACKAGE);
         onProgress(PACKAGE.length, PACKAGE.length);
-        return { status: 200, contentLength: PACKAGE.length, received: PACKAGE.length };
+        return { status: 200, contentLength: PACKAGE.length, received: PACKAGE.length, overflow: false };
       }),
     );
     const file = await client.download(offer({ file_size: 0 }), (r, e) => seen.push([r, e]));
@@ -435,14 +435,14 @@ describe('a native transfer into the file', () => {
     ],
     [
       'a status other than 200',
-      async () => ({ status: 404, contentLength: -1, received: 0 }),
+      async () => ({ status: 404, contentLength: -1, received: 0, overflow: false }),
       '下载失败（HTTP 404）',
     ],
     [
       'a short package',
       async (_url, file) => {
         await writeFile(file, PACKAGE.subarray(1));
-        return { status: 200, contentLength: -1, received: PACKAGE.length - 1 };
+        return { status: 200, contentLength: -1, received: PACKAGE.length - 1, overflow: false };
       },
       `安装包不完整（${PACKAGE.length - 1}/${PACKAGE.length}），请重试`,
     ],
@@ -451,4 +451,111 @@ describe('a native transfer into the file', () => {
     expect(error).toMatchObject({ name: 'UpdateException', message });
     expect(existsSync(packageFile())).toBe(false);
   });
+});
+
+describe('the contract with a native transfer', () => {
+  type Transfer = NonNullable<HttpClient['fetchToFile']>;
+  /** Counts read-backs, so a test can tell whether the platform's digest was used. */
+  class CountingFiles extends NodeFileSystem {
+    readBacks = 0;
+    override readChunks(file: string) {
+      this.readBacks++;
+      return super.readChunks(file);
+    }
+  }
+  function nativeClient(fetchToFile: Transfer, limits: UpdateLimits = SHORT) {
+    const files = new CountingFiles();
+    const client = new UpdateClient({
+      webClient: { get: () => Promise.reject(new Error('unused')), fetchToFile, close: () => undefined },
+      files,
+      channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
+      settings: { updateBaseUrl: server.origin, updateOwner: 'o@example.com' },
+      limits,
+    });
+    clients.push(client);
+    return { client, files };
+  }
+  /** Writes `body` cut at `maxBytes`, as the contract says, and reports `sha256` when given. */
+  const writes =
+    (body: Uint8Array, sha256?: string): Transfer =>
+    async (_url, file, { maxBytes }) => {
+      await writeFile(file, body.subarray(0, maxBytes));
+      const overflow = body.length > maxBytes;
+      return { status: 200, contentLength: -1, received: Math.min(body.length, maxBytes), overflow, sha256 };
+    };
+
+  const CAP = 400_000;
+  it.each<[string, Record<string, unknown>, Transfer, string | null, number]>([
+    ['the platform digest, without reading the file back', {}, writes(PACKAGE, DIGEST), null, 0],
+    ['no platform digest: the file is read back', {}, writes(PACKAGE), null, 1],
+    ['a platform digest that differs', {}, writes(PACKAGE, 'ab'.repeat(32)), '安装包校验失败，请重试', 0],
+    [
+      'more than the offered size: cut there',
+      {},
+      writes(Buffer.concat([PACKAGE, Buffer.of(1)])),
+      `安装包不完整（${PACKAGE.length + 1}/${PACKAGE.length}），请重试`,
+      0,
+    ],
+    [
+      'no size offered and more than the cap',
+      { file_size: 0, file_hash: '' },
+      writes(Buffer.alloc(CAP + 5)),
+      `安装包不完整（${CAP + 1}/${CAP}），请重试`,
+      0,
+    ],
+  ])('%s', async (_name, fields, transfer, error, readBacks) => {
+    const seen: number[] = [];
+    const { client, files } = nativeClient(
+      (url, file, options) => {
+        seen.push(options.maxBytes);
+        return transfer(url, file, options);
+      },
+      { ...SHORT, maxPackageBytes: CAP },
+    );
+    const latest = offer(fields);
+    const outcome = await client
+      .download(latest, () => undefined)
+      .then(
+        (file) => ({ file }),
+        (e: Error) => ({ error: e.message }),
+      );
+    expect(outcome).toEqual(error === null ? { file: packageFile() } : { error });
+    expect(seen).toEqual([latest.fileSize > 0 ? latest.fileSize : CAP]);
+    expect(files.readBacks).toBe(readBacks);
+    expect(existsSync(packageFile())).toBe(error === null);
+  });
+
+  it.each<[string, (client: UpdateClient) => void, UpdateLimits]>([
+    [
+      'runs into the deadline',
+      () => undefined,
+      { ...SHORT, deadlineBaseMs: 200, deadlineBytesPerSecond: 1e12 },
+    ],
+    ['is closed', (client) => setTimeout(() => client.close(), 50), SHORT],
+  ])(
+    'a transfer that keeps going is cancelled when the download %s, and settles after it stopped',
+    async (_n, act, limits) => {
+      let stopped = false;
+      const { client } = nativeClient(
+        (_url, file, { signal, onProgress }) =>
+          new Promise((_, reject) => {
+            // A steady pace: a progress report every 20 ms, far above the floor.
+            let bytes = 0;
+            const timer = setInterval(() => onProgress((bytes += 64 * 1024), -1), 20);
+            void writeFile(file, PACKAGE.subarray(0, 1000));
+            signal.addEventListener('abort', () => {
+              clearInterval(timer);
+              stopped = true;
+              reject(new HttpError('other', 'body', 'aborted'));
+            });
+          }),
+        limits,
+      );
+      const running = downloadFailure(client, offer({ file_size: 0, file_hash: '' }));
+      act(client);
+      expect(await running).toMatchObject({ message: '下载中断，请重试' });
+      expect(stopped).toBe(true);
+      expect(existsSync(packageFile())).toBe(false);
+    },
+  );
 });

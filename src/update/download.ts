@@ -2,7 +2,7 @@
 import { createSHA256 } from 'hash-wasm';
 import type { FileSystem, FileWriter } from '../platform/files';
 import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform/http';
-import type { RequestLimits } from './limits';
+import { downloadDeadlineMs, sizeLimits, type RequestLimits, type SizeLimits } from './limits';
 import { DOWNLOAD_MIN_BYTES_PER_WINDOW, paced, pacedTransfer } from './pace';
 import {
   DOWNLOAD_FAILED_PREFIX,
@@ -15,8 +15,10 @@ import {
   USER_AGENT,
   downloadHttpStatus,
   packageIncomplete,
+  packageTooLarge,
 } from './messages';
 import type { PadAppInfo, PadUpdateInfo } from './records';
+import { getFollowingRedirects, REFUSED_REDIRECT, type RedirectPolicy } from './redirects';
 import { isAllowedPackageUrl } from './settings';
 import { UpdateException } from './UpdateException';
 
@@ -29,6 +31,12 @@ export interface DownloadContext {
   readonly updateBaseUrl: string;
   readonly appInfo: () => Promise<PadAppInfo>;
   readonly limits: RequestLimits;
+  /** The size limits and the deadline; the standard ones when absent. */
+  readonly sizes?: Required<SizeLimits>;
+  /** How redirects of the package request are followed; none are when absent. */
+  readonly redirects?: RedirectPolicy;
+  /** Aborted when the owner closes: a native transfer is cancelled with it. */
+  readonly signal?: AbortSignal;
 }
 
 /** The package file of a build: cacheDir/update/tovri-pad-<build>.apk. */
@@ -40,10 +48,21 @@ function updateDir(cacheDir: string): string {
   return `${cacheDir}/update`;
 }
 
-/** A path appended to the base URL, or an absolute URL (anything starting with "http") as it is. */
-export function resolveDownloadUrl(updateBaseUrl: string, downloadUrl: string): string {
-  return downloadUrl.startsWith('http') ? downloadUrl : updateBaseUrl + downloadUrl;
+/**
+ * An absolute URL (one with a scheme) as it is, or a path beginning with a single "/" appended to
+ * the base URL; null for anything else. Appending any other text could change the host ("@evil.example",
+ * ".evil.example", "//evil.example").
+ */
+export function resolveDownloadUrl(updateBaseUrl: string, downloadUrl: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(downloadUrl)) return isUrl(downloadUrl) ? downloadUrl : null;
+  if (!downloadUrl.startsWith('/') || downloadUrl.startsWith('//') || downloadUrl.includes('\\')) return null;
+  const joined = updateBaseUrl + downloadUrl;
+  if (!isUrl(joined) || new URL(joined).origin !== new URL(updateBaseUrl).origin) return null;
+  return joined;
 }
+
+/** Marks the failure of a transfer that ran into its deadline. */
+const DEADLINE = 'deadline';
 
 /**
  * Streams the package of `latest` into its file, checks its length and then its SHA-256 digest,
@@ -56,32 +75,57 @@ export async function downloadPackage(
   onProgress: DownloadProgress,
 ): Promise<string> {
   const { files, http } = context;
+  const sizes = context.sizes ?? sizeLimits({});
+  const url = resolveDownloadUrl(context.updateBaseUrl, latest.downloadUrl);
+  // A package fetched in the clear, perhaps without a digest, would reach the installer unchecked.
+  if (url === null) throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INVALID_DOWNLOAD_URL);
+  if (!isAllowedPackageUrl(url, context.updateBaseUrl)) {
+    throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
+  }
+  if (latest.fileSize > sizes.maxPackageBytes) throw new UpdateException(packageTooLarge(latest.fileSize));
+
   const info = await context.appInfo();
   await files.mkdirs(updateDir(info.cacheDir));
   const path = packagePath(info.cacheDir, latest.versionCode);
   if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
 
-  const url = resolveDownloadUrl(context.updateBaseUrl, latest.downloadUrl);
-  // A package fetched in the clear, perhaps without a digest, would reach the installer unchecked.
-  if (!isUrl(url)) throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INVALID_DOWNLOAD_URL);
-  if (!isAllowedPackageUrl(url, context.updateBaseUrl)) {
-    throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
-  }
-
   const options: HttpRequestOptions = { headers: { 'user-agent': USER_AGENT }, ...context.limits };
   const expectedFor = (contentLength: number) =>
     latest.fileSize > 0 ? latest.fileSize : contentLength > 0 ? contentLength : 0;
-
-  const transfer: Transfer = { http, files, url, path, options, expectedFor, onProgress };
-  const received = http.fetchToFile ? await receiveNatively(transfer) : await receiveStream(transfer);
-
-  if (received.expected > 0 && received.count !== received.expected) {
-    await ignoreFailure(() => files.delete(path));
-    throw new UpdateException(packageIncomplete(received.count, received.expected));
+  const deadline = startDeadline(
+    downloadDeadlineMs(sizes, latest.fileSize > 0 ? latest.fileSize : sizes.maxPackageBytes),
+    context.signal,
+  );
+  const transfer: Transfer = {
+    http,
+    files,
+    url,
+    path,
+    options,
+    expectedFor,
+    onProgress,
+    maxPackageBytes: sizes.maxPackageBytes,
+    redirects: context.redirects ?? { maxRedirects: 0, allowed: () => false },
+    deadline,
+  };
+  let received: Received;
+  try {
+    received = http.fetchToFile ? await receiveNatively(transfer) : await receiveStream(transfer);
+  } finally {
+    deadline.clear();
   }
-  if (latest.fileHash !== '' && (await sha256Hex(files, path)) !== latest.fileHash.toLowerCase()) {
+
+  if (received.overflow || (received.expected > 0 && received.count !== received.expected)) {
     await ignoreFailure(() => files.delete(path));
-    throw new UpdateException(PACKAGE_DIGEST_MISMATCH);
+    const expected = received.expected > 0 ? received.expected : sizes.maxPackageBytes;
+    throw new UpdateException(packageIncomplete(received.count, expected));
+  }
+  if (latest.fileHash !== '') {
+    const digest = received.sha256 ?? (await sha256Hex(files, path));
+    if (digest !== latest.fileHash.toLowerCase()) {
+      await ignoreFailure(() => files.delete(path));
+      throw new UpdateException(PACKAGE_DIGEST_MISMATCH);
+    }
   }
   return path;
 }
@@ -95,9 +139,42 @@ function isUrl(text: string): boolean {
   }
 }
 
+/** The whole transfer's deadline: a promise that fails at it and a signal that aborts at it. */
+interface Deadline {
+  readonly passed: Promise<never>;
+  readonly signal: AbortSignal;
+  readonly clear: () => void;
+}
+
+function startDeadline(ms: number, owner?: AbortSignal): Deadline {
+  const controller = new AbortController();
+  const onOwnerAbort = () => controller.abort();
+  owner?.addEventListener('abort', onOwnerAbort, { once: true });
+  if (owner?.aborted) controller.abort();
+  let fail!: (error: HttpError) => void;
+  const passed = new Promise<never>((_, reject) => (fail = reject));
+  passed.catch(() => undefined);
+  const timer = setTimeout(() => {
+    fail(new HttpError('timeout', 'body', DEADLINE, 'the download ran past its deadline'));
+    controller.abort();
+  }, ms);
+  return {
+    passed,
+    signal: controller.signal,
+    clear: () => {
+      clearTimeout(timer);
+      owner?.removeEventListener('abort', onOwnerAbort);
+    },
+  };
+}
+
 interface Received {
+  /** Bytes the server sent as far as they were read; more than written when it overflowed. */
   count: number;
   expected: number;
+  /** The body went on past the most bytes the package may have; the file was cut there. */
+  overflow: boolean;
+  sha256?: string;
 }
 
 /** One transfer of a package body into its file. */
@@ -109,6 +186,9 @@ interface Transfer {
   readonly options: HttpRequestOptions;
   readonly expectedFor: (contentLength: number) => number;
   readonly onProgress: DownloadProgress;
+  readonly maxPackageBytes: number;
+  readonly redirects: RedirectPolicy;
+  readonly deadline: Deadline;
 }
 
 async function receiveStream({
@@ -119,13 +199,24 @@ async function receiveStream({
   options,
   expectedFor,
   onProgress,
+  maxPackageBytes,
+  redirects,
+  deadline,
 }: Transfer): Promise<Received> {
-  const response = await http.get(url, options).catch(rethrowRequestFailure);
+  const response = await Promise.race([
+    getFollowingRedirects(http, url, options, redirects),
+    deadline.passed,
+  ]).catch(rethrowRequestFailure);
   if (response.status !== 200) {
     await discard(response.body);
     throw new UpdateException(downloadHttpStatus(response.status));
   }
+  if (response.contentLength > maxPackageBytes && expectedFor(-1) === 0) {
+    await discard(response.body);
+    throw new UpdateException(packageTooLarge(response.contentLength));
+  }
   const expected = expectedFor(response.contentLength);
+  const limit = expected > 0 ? expected : maxPackageBytes;
   let writer: FileWriter;
   try {
     writer = await files.openWrite(path);
@@ -136,18 +227,23 @@ async function receiveStream({
   let count = 0;
   let writeFailed = false;
   try {
-    const pace = { windowMs: options.bodyIdleTimeoutMs, minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW };
+    const pace = {
+      windowMs: options.bodyIdleTimeoutMs,
+      minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW,
+      stop: deadline.passed,
+    };
     for await (const chunk of paced(response.body, pace)) {
+      const room = limit - count;
       try {
-        await writer.write(chunk);
+        await writer.write(chunk.length > room ? chunk.subarray(0, room) : chunk);
       } catch (error) {
         writeFailed = true;
         throw error;
       }
       count += chunk.length;
-      onProgress(count, expected);
-      // More than the package can be: stop here, the length check tells the user.
-      if (expected > 0 && count > expected) break;
+      onProgress(Math.min(count, limit), expected);
+      // More than the package can be: cut the file there, the length check tells the user.
+      if (count > limit) break;
     }
   } catch (error) {
     await ignoreFailure(() => writer.close());
@@ -161,7 +257,7 @@ async function receiveStream({
     throw error;
   }
   await closeQuietly(writer);
-  return { count, expected };
+  return { count, expected, overflow: count > limit };
 }
 
 async function receiveNatively({
@@ -172,13 +268,19 @@ async function receiveNatively({
   options,
   expectedFor,
   onProgress,
+  maxPackageBytes,
+  deadline,
 }: Transfer): Promise<Received> {
+  const expectedBefore = expectedFor(-1);
+  const maxBytes = expectedBefore > 0 ? expectedBefore : maxPackageBytes;
   let result;
   try {
     const pace = { windowMs: options.bodyIdleTimeoutMs, minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW };
     result = await pacedTransfer(pace, (counted) =>
       http.fetchToFile!(url, path, {
         ...options,
+        maxBytes,
+        signal: deadline.signal,
         onProgress: (bytes, contentLength) => {
           counted(bytes);
           onProgress(bytes, expectedFor(contentLength));
@@ -190,18 +292,25 @@ async function receiveNatively({
     // A native transfer may have written bytes before its first progress report, so a failure
     // counted as before the head can leave a partial file too.
     if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
-    if (error.phase === 'body') throw new UpdateException(DOWNLOAD_INTERRUPTED);
+    if (error.phase === 'body' || deadline.signal.aborted) throw new UpdateException(DOWNLOAD_INTERRUPTED);
     return rethrowRequestFailure(error);
   }
   if (result.status !== 200) {
     if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
     throw new UpdateException(downloadHttpStatus(result.status));
   }
-  return { count: result.received, expected: expectedFor(result.contentLength) };
+  const expected = expectedFor(result.contentLength);
+  // The file holds exactly `maxBytes` then; the server offered at least one byte more.
+  const count = result.overflow ? maxBytes + 1 : result.received;
+  return { count, expected, overflow: result.overflow, sha256: result.sha256 };
 }
 
 function rethrowRequestFailure(error: unknown): never {
   if (!(error instanceof HttpError)) throw error;
+  if (error.kindName === DEADLINE) throw new UpdateException(DOWNLOAD_INTERRUPTED);
+  if (error.kindName === REFUSED_REDIRECT) {
+    throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
+  }
   switch (error.kind) {
     case 'timeout':
       throw new UpdateException(DOWNLOAD_TIMEOUT);

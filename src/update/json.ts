@@ -1,4 +1,6 @@
 /** JSON helpers with the update server's text and integer rules. */
+import { CHECK_NOT_VALID_DATA } from './messages';
+import { UpdateException } from './UpdateException';
 
 /** A parsed JSON object. */
 export type JsonObject = Record<string, unknown>;
@@ -30,7 +32,9 @@ export function textForm(value: unknown): string {
 
 /**
  * An integer member: a number truncated toward zero (3.9 → 3), `fallback` when absent or null.
- * Any other value, or a number too large to be finite (JSON's 1e400), is a format failure.
+ * Any other value, or a number too large to be finite (JSON's 1e400), is a format failure; a
+ * finite one beyond the exactly representable integers (1e21) makes the reply not valid data,
+ * as it would name another build or size than the server meant.
  */
 export function integerForm(value: unknown, member: string, fallback: number): number {
   if (value === undefined || value === null) return fallback;
@@ -38,6 +42,7 @@ export function integerForm(value: unknown, member: string, fallback: number): n
     throw new ReplyFormatError('TypeError', `"${member}" is ${typeof value}, not a number`);
   }
   if (!Number.isFinite(value)) throw new ReplyFormatError('RangeError', `"${member}" is ${value}`);
+  if (!Number.isSafeInteger(Math.trunc(value))) throw new UpdateException(CHECK_NOT_VALID_DATA);
   return Math.trunc(value) + 0; // + 0 turns -0 into 0
 }
 

@@ -29,6 +29,8 @@ export const downloadHttpStatus = (status: number): string => `下载失败（HT
 export const DOWNLOAD_INTERRUPTED = '下载中断，请重试';
 export const packageIncomplete = (received: number, expected: number): string =>
   `安装包不完整（${received}/${expected}），请重试`;
+/** An offered or announced package size above the most a package may have. */
+export const packageTooLarge = (size: number): string => `下载失败：安装包过大（${size} 字节）`;
 export const PACKAGE_DIGEST_MISMATCH = '安装包校验失败，请重试';
 /** After {@link DOWNLOAD_FAILED_PREFIX}: a package address that is not https is never fetched. */
 export const INSECURE_DOWNLOAD_URL = '下载地址不是 https';

@@ -10,6 +10,8 @@ export interface BodyPace {
   readonly windowMs: number;
   /** Bytes that must arrive within each window; `Infinity` makes the first window a deadline for the whole body. */
   readonly minBytes: number;
+  /** Rejects when the body must stop whatever its pace, e.g. at the transfer's deadline. */
+  readonly stop?: Promise<never>;
 }
 
 /** At least 32 KiB in every window: about 1 KiB/s over the 30 s window of a download. */
@@ -28,17 +30,29 @@ export async function* paced(body: AsyncIterable<Uint8Array>, pace: BodyPace): A
   const chunks = body[Symbol.asyncIterator]();
   let received = 0;
   let atWindowStart = 0;
-  let tooSlow!: (error: HttpError) => void;
-  const slow = new Promise<never>((_, reject) => (tooSlow = reject));
-  slow.catch(() => undefined);
+  // Each read waits on a promise of its own. Racing every read against one long-lived promise
+  // would leave a reaction on it per read, each holding that read's chunk until the body ends:
+  // the whole package in memory.
+  let failure: HttpError | null = null;
+  let failRead: ((error: HttpError) => void) | null = null;
+  const fail = (error: HttpError) => {
+    failure ??= error;
+    failRead?.(failure);
+  };
   const timer = setInterval(() => {
-    if (received - atWindowStart < pace.minBytes) tooSlow(slowBodyError());
+    if (received - atWindowStart < pace.minBytes) fail(slowBodyError());
     atWindowStart = received;
   }, pace.windowMs);
+  pace.stop?.catch((error: unknown) => fail(error as HttpError));
   let done = false;
   try {
     for (;;) {
-      const next = await Promise.race([chunks.next(), slow]);
+      if (failure) throw failure;
+      const next = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        failRead = reject;
+        chunks.next().then(resolve, reject);
+      });
+      failRead = null;
       if (next.done) {
         done = true;
         return;
@@ -47,6 +61,7 @@ export async function* paced(body: AsyncIterable<Uint8Array>, pace: BodyPace): A
       yield next.value;
     }
   } finally {
+    failRead = null;
     clearInterval(timer);
     // A pending read may never settle; releasing must not wait for it.
     if (!done) void Promise.resolve(chunks.return?.()).catch(() => undefined);

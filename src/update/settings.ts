@@ -39,6 +39,24 @@ export function isAllowedPackageUrl(url: string, updateBaseUrl: string): boolean
 }
 
 /**
+ * Whether a redirect of update traffic may be followed to `target`: https only, and from a
+ * development server on a loopback address, a loopback address only. Decided before anything
+ * is sent to the target.
+ */
+export function isAllowedRedirectTarget(target: string, updateBaseUrl: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(target);
+  } catch {
+    return false;
+  }
+  if (new URL(updateBaseUrl).protocol === 'http:') {
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && isLoopbackHost(parsed.hostname);
+  }
+  return parsed.protocol === 'https:';
+}
+
+/**
  * Checks the settings and returns them; throws an `Error` that names the problem for a base URL
  * that is not an allowed origin (see {@link isAllowedUpdateUrl}) or an empty owner.
  */

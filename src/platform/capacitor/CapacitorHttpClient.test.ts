@@ -38,6 +38,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/**
+ * Stands in for CapacitorHttp's native side. On Android its JavaScript layer is a bare
+ * pass-through (`registerPlugin` in @capacitor/core hands each call to `nativePromise`), so the
+ * shapes here follow the Java side instead: HttpRequestHandler in @capacitor/android.
+ */
 class FakeNativeHttp implements NativeHttpLike {
   readonly requests: HttpOptions[] = [];
   next = deferred<PluginHttpResponse>();
@@ -189,10 +194,28 @@ describe('get', () => {
       connectTimeout: 10_000,
       readTimeout: 20_000,
       responseType: 'arraybuffer',
+      disableRedirects: true,
     });
     expect(result.status).toBe(200);
     expect(result.contentLength).toBe(19);
     expect(JSON.parse(await bodyOf(result))).toEqual({ has_update: false });
+  });
+
+  it('hands a redirect back unfollowed, with its location', async () => {
+    // With redirects disabled HttpURLConnection answers the 302 itself; below 400 there is no
+    // error stream, so a non-JSON body comes as base64 and the headers keep the server's names
+    // (HttpRequestHandler.readData and buildResponseHeaders in @capacitor/android).
+    const response = client.get(URL_CHECK, LIMITS);
+    http.next.resolve({
+      data: toBase64(new TextEncoder().encode('<a>moved</a>')),
+      status: 302,
+      headers: { Location: 'http://updates.example.com/check', 'Content-Type': 'text/html' },
+      url: URL_CHECK,
+    });
+    const result = await response;
+    expect([result.status, result.location]).toEqual([302, 'http://updates.example.com/check']);
+    expect(await bodyOf(result)).toBe('<a>moved</a>');
+    expect(http.requests).toHaveLength(1);
   });
 
   it('a missing length reads -1', async () => {
@@ -226,7 +249,12 @@ describe('get', () => {
 });
 
 describe('fetchToFile', () => {
-  const options = (onProgress = (_r: number, _c: number) => {}) => ({ ...LIMITS, onProgress });
+  const options = (onProgress = (_r: number, _c: number) => {}) => ({
+    ...LIMITS,
+    onProgress,
+    maxBytes: 1 << 20,
+    signal: new AbortController().signal,
+  });
 
   it('streams into the file with progress for its own URL only', async () => {
     const progress: [number, number][] = [];
@@ -249,7 +277,7 @@ describe('fetchToFile', () => {
     transfer.progress('https://elsewhere.example.com/x', 5);
     transfer.progress(URL_APK, 100);
     transfer.next.resolve();
-    expect(await done).toEqual({ status: 200, contentLength: 100, received: 100 });
+    expect(await done).toEqual({ status: 200, contentLength: 100, received: 100, overflow: false });
     expect(progress).toEqual([
       [40, 100],
       [100, 100],
@@ -265,7 +293,7 @@ describe('fetchToFile', () => {
     await vi.advanceTimersByTimeAsync(0);
     fs.files.set(APK, new TextEncoder().encode('Not Found'));
     transfer.next.reject(Object.assign(pluginError(code, 'HTTP error'), { data }));
-    expect(await done).toEqual({ status, contentLength: -1, received: 0 });
+    expect(await done).toEqual({ status, contentLength: -1, received: 0, overflow: false });
     expect(fs.files.has(APK)).toBe(false);
   });
 

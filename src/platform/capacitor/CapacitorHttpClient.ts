@@ -21,7 +21,7 @@ import {
   type HttpClientOptions,
   type HttpFailureKind,
   type HttpFailurePhase,
-  type HttpFileProgress,
+  type HttpFileOptions,
   type HttpFileResult,
   type HttpRequestOptions,
   type HttpResponse,
@@ -134,7 +134,9 @@ export class CapacitorHttpClient implements HttpClient {
 
   /**
    * The whole reply is read natively before the promise resolves (CapacitorHttp has no
-   * streaming), so the body arrives as one chunk. `openTimeoutMs + headTimeoutMs` bound the
+   * streaming, and no limit on the body's size), so the body arrives as one chunk; the update
+   * client therefore reads its check reply through {@link fetchToFile}, which stops at a size.
+   * Redirects are not followed. `openTimeoutMs + headTimeoutMs` bound the
    * request as one limit; the native read time-out is the head limit.
    */
   async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
@@ -146,6 +148,8 @@ export class CapacitorHttpClient implements HttpClient {
         connectTimeout: this.options.connectTimeoutMs,
         readTimeout: options.headTimeoutMs,
         responseType: 'arraybuffer',
+        // The caller follows redirects itself, after judging the target.
+        disableRedirects: true,
       })
       .catch((failure: unknown) => {
         const { kind, kindName } = classifyNativeHttp(failure);
@@ -156,6 +160,7 @@ export class CapacitorHttpClient implements HttpClient {
     return {
       status: response.status,
       contentLength: announcedLength(response.headers),
+      location: headerValue(response.headers, 'location'),
       body: (async function* () {
         if (body.length > 0) yield body;
       })(),
@@ -167,11 +172,7 @@ export class CapacitorHttpClient implements HttpClient {
    * (counted until the first progress report) and, after that, a report at least every
    * `bodyIdleTimeoutMs`; the plugin reports progress at most every 100 ms.
    */
-  async fetchToFile(
-    url: string,
-    path: string,
-    options: HttpRequestOptions & { onProgress: HttpFileProgress },
-  ): Promise<HttpFileResult> {
+  async fetchToFile(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult> {
     if (this.closed) throw closedError('request');
     let received = 0;
     let contentLength = -1;
@@ -218,14 +219,14 @@ export class CapacitorHttpClient implements HttpClient {
       if (outcome !== true) {
         // A refused request leaves no file, whatever the plugin kept of an error body.
         await this.fs.deleteFile({ path }).catch(() => undefined);
-        return { status: outcome, contentLength: -1, received: 0 };
+        return { status: outcome, contentLength: -1, received: 0, overflow: false };
       }
       // The file's size is the truth; the last progress report can be a throttled one.
       const size = await this.fs.stat({ path }).then(
         (stat) => stat.size,
         () => received,
       );
-      return { status: 200, contentLength, received: size };
+      return { status: 200, contentLength, received: size, overflow: size > options.maxBytes };
     } finally {
       void listener.then((handle) => handle.remove()).catch(() => undefined);
     }

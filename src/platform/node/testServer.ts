@@ -18,6 +18,9 @@ export interface TestServer {
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
 
+/** The certificate an HTTPS test server presents, for a client that is to trust it. */
+export const TEST_CERTIFICATE = fixture('selfsigned-cert.pem');
+
 /** Starts a server on 127.0.0.1 with a free port; `tls` presents the self-signed test certificate. */
 export async function startTestServer(
   handler: TestHandler,

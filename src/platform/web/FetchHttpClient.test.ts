@@ -39,6 +39,31 @@ describe('FetchHttpClient', () => {
     expect(classifyFetchFailure(error, 'request')).toMatchObject({ kind, kindName, phase: 'request' });
   });
 
+  it('hands a redirect back with its location, unfollowed', async () => {
+    server.handle((req, res) => {
+      if (req.url === '/moved') return void res.writeHead(301, { location: '/elsewhere' }).end();
+      res.end('followed');
+    });
+    server.requests.length = 0;
+    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }).get(
+      `${server.origin}/moved`,
+      OPTIONS,
+    );
+    expect([response.status, response.location]).toEqual([301, '/elsewhere']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/moved']);
+  });
+
+  it('refuses a redirect whose target a browser hides', async () => {
+    // What a browser's fetch gives for redirect: 'manual': no status, no headers, no target.
+    const hidden = { type: 'opaqueredirect', status: 0, url: '', headers: new Headers(), body: null };
+    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 }, async (_input, init) => {
+      expect(init?.redirect).toBe('manual');
+      return hidden as unknown as Response;
+    });
+    const error = await client.get(server.origin, OPTIONS).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'HttpError', kind: 'other', phase: 'request', kindName: 'redirect' });
+  });
+
   it('reports the announced length, and -1 for a chunked body', async () => {
     const client = new FetchHttpClient({ connectTimeoutMs: 10_000 });
     server.handle((_req, res) => res.writeHead(200, { 'content-length': '3' }).end('abc'));

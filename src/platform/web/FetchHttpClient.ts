@@ -99,6 +99,8 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
         cache: 'no-store',
         credentials: 'omit',
+        // Redirects are returned, not followed: the caller judges a target before it is asked.
+        redirect: 'manual',
       });
     } catch (error) {
       this.running.delete(controller);
@@ -106,15 +108,16 @@ export class FetchHttpClient implements HttpClient {
     } finally {
       clearTimeout(timer);
     }
-    if (url.startsWith('https:') && !response.url.startsWith('https:') && response.url !== '') {
-      // A redirect must not take an https request into the clear.
+    if (response.type === 'opaqueredirect') {
+      // A browser hides a redirect's target, so it cannot be judged: it is not followed.
       controller.abort();
       this.running.delete(controller);
-      throw new HttpError('tls', 'request', 'insecure redirect');
+      throw new HttpError('other', 'request', 'redirect');
     }
     return {
       status: response.status,
       contentLength: announcedLength(response.headers),
+      location: response.headers.get('location') ?? undefined,
       body: this.unreadUntilIterated(response, controller, options.bodyIdleTimeoutMs),
     };
   }

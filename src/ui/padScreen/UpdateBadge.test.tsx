@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { UpdateFailed, UpdateNewer, UpdateUpToDate, type UpdateClient } from '../../update';
 import { LOCAL, ScriptedUpdateClient, offer } from '../updateDialog/testing';
+import { RootDialogHost } from '../updateDialog/dialogHost';
 import { UpdateBadge } from './UpdateBadge';
 
 afterEach(cleanup);
@@ -129,5 +130,49 @@ describe('the update badge', () => {
     second.clients[0].checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
     expect(tag()).toBeTruthy();
+  });
+});
+
+describe('under the root dialog host', () => {
+  it('keeps the dialog and its download when the strip goes, and closes the client with the dialog', async () => {
+    const clients: ScriptedUpdateClient[] = [];
+    const create = () => {
+      const client = new ScriptedUpdateClient();
+      clients.push(client);
+      return client as unknown as UpdateClient;
+    };
+    const tree = (withStrip: boolean) => (
+      <RootDialogHost>{withStrip && <UpdateBadge createUpdateClient={create} />}</RootDialogHost>
+    );
+    const view = render(tree(true));
+    const [client] = clients;
+    client.checkCalls[0].resolve(new UpdateNewer(offer()));
+    await settle();
+    tap(tag()!.closest('[role="button"]')!);
+    await settle();
+    client.appInfoCalls[0].resolve(LOCAL);
+    await settle();
+    client.checkCalls[1].resolve(new UpdateNewer(offer()));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: '下载并安装' }));
+    await settle();
+    expect(client.downloads).toHaveLength(1);
+
+    // The screen turns taller than wide: the strip, and the badge with it, goes.
+    view.rerender(tree(false));
+    await settle();
+    expect(screen.queryByTestId('update-dialog')).toBeTruthy();
+    expect(client.closed).toBe(0);
+    await act(async () => client.downloads[0].onProgress(500, 1000));
+    expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载… 50%');
+    client.downloads[0].answer.resolve('/cache/update/tovri-pad-42.apk');
+    await settle();
+    expect(client.installs.map((i) => i.file)).toEqual(['/cache/update/tovri-pad-42.apk']);
+    client.installs[0].answer.resolve();
+    await settle();
+
+    await closeDialog();
+    expect(screen.queryByTestId('update-dialog')).toBeNull();
+    expect(client.closed).toBe(1);
   });
 });

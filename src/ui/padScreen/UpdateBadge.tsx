@@ -1,12 +1,14 @@
 /**
  * The status strip's version label and update tag. It owns the app's one `UpdateClient`: created
  * when the strip appears, closed when it goes. One check runs at creation; while it knows a newer
- * build the amber "可更新" tag shows, and a tap on the label or the tag opens the update dialog.
+ * build the amber "可更新" tag shows, and a tap on the label or the tag opens the update dialog,
+ * at the app root's dialog host where there is one; a dialog open when the strip goes keeps the
+ * client until it closes.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import type { PadUpdateInfo, UpdateClient } from '../../update';
 import { palette } from '../theme';
-import { useDialogHost, type DialogContext } from '../updateDialog/dialogHost';
+import { RootDialogContext, useDialogHost, type DialogContext } from '../updateDialog/dialogHost';
 import { showUpdateDialog } from '../updateDialog/UpdateDialog';
 import { Pressable, Tag } from './buttons';
 import { ScreenTexts as T } from './texts';
@@ -25,7 +27,11 @@ export function UpdateBadge({ createUpdateClient, onBack }: UpdateBadgeProps) {
   const [newer, setNewer] = useState<PadUpdateInfo | null>(null);
   const factory = useRef(createUpdateClient);
   const client = useRef<UpdateClient | null>(null);
-  const [host, dialog] = useDialogHost(onBack);
+  // The root's host keeps an open dialog (and its download) alive when the strip goes.
+  const rootHost = useContext(RootDialogContext);
+  const [ownHost, ownDialog] = useDialogHost(onBack);
+  const host = rootHost ?? ownHost;
+  const dialogOpen = useRef(false);
 
   useEffect(() => {
     const own = factory.current();
@@ -43,15 +49,24 @@ export function UpdateBadge({ createUpdateClient, onBack }: UpdateBadgeProps) {
     void autoCheck();
     return () => {
       client.current = null;
-      own.close();
+      // A dialog still open borrows the client: it is closed when that dialog closes.
+      if (!dialogOpen.current) own.close();
     };
   }, []);
 
   const openUpdate = async () => {
     const own = client.current;
     if (own === null) return;
-    await showUpdateDialog(host, own, newer);
-    if (client.current !== own) return;
+    dialogOpen.current = true;
+    try {
+      await showUpdateDialog(host, own, newer);
+    } finally {
+      dialogOpen.current = false;
+    }
+    if (client.current !== own) {
+      own.close();
+      return;
+    }
     try {
       const result = await own.check();
       if (client.current === own) setNewer(result.kind === 'newer' ? result.latest : null);
@@ -76,7 +91,7 @@ export function UpdateBadge({ createUpdateClient, onBack }: UpdateBadgeProps) {
           builder={() => <Tag label={UPDATE_AVAILABLE} color={palette.amber} filled />}
         />
       )}
-      {dialog}
+      {rootHost === null && ownDialog}
     </div>
   );
 }

@@ -46,6 +46,22 @@ async function openWith(result: ConstructorParameters<typeof UpdateNewer>[0] | '
 }
 
 describe('header and check', () => {
+  it.each([
+    [new TypeError('x is not a function'), '检查失败：TypeError: x is not a function'],
+    ['broken', '检查失败：broken'],
+  ])('shows a check that throws (%s) as a failed check, and can check again', async (failure, text) => {
+    const client = new ScriptedUpdateClient();
+    open(client);
+    await answer(client.appInfoCalls[0], LOCAL);
+    client.checkCalls[0].reject(failure);
+    await settle();
+    expect(screen.queryByText('正在检查更新…')).toBeNull();
+    expect(statusText()).toBe(text);
+    fireEvent.click(button('重新检查')!);
+    await answer(client.checkCalls[1], new UpdateUpToDate(37));
+    expect(statusText()).toBe('已是最新版本（服务器 build 37）');
+  });
+
   it('reads "读取中…" until the local build is known, then the build', async () => {
     const client = new ScriptedUpdateClient();
     open(client);
@@ -193,6 +209,45 @@ describe('downloading', () => {
     await answer(client.installs[0].answer, undefined);
     fireEvent.click(button('重新检查')!);
     await answer(client.checkCalls[1], new UpdateNewer(offer()));
+    expect(button('重新安装')).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, unknown> | null, 'upToDate' | null]>([
+    ['a newer build', { version_code: 43 }, null],
+    ['the same build with another digest', { file_hash: 'ab'.repeat(32) }, null],
+    ['no newer build any more', null, 'upToDate'],
+  ])('after a re-check that offers %s, downloads again and deletes the old file', async (_n, next, other) => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    await answer(client.downloads[0].answer, '/cache/update/tovri-pad-42.apk');
+    await answer(client.installs[0].answer, undefined);
+    client.existing.add('/cache/update/tovri-pad-42.apk');
+    fireEvent.click(button('重新检查')!);
+    await answer(
+      client.checkCalls[1],
+      other === 'upToDate' ? new UpdateUpToDate(42) : new UpdateNewer(offer(next ?? {})),
+    );
+    expect(client.discarded).toEqual(['/cache/update/tovri-pad-42.apk']);
+    expect(button('重新安装')).toBeNull();
+    if (next === null) return;
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    expect(client.installs).toHaveLength(1);
+    expect(client.downloads.map((d) => d.latest.versionCode)).toEqual([42, next.version_code ?? 42]);
+  });
+
+  it('keeps the downloaded file over a re-check that fails', async () => {
+    const client = await openWith(offer());
+    fireEvent.click(button('下载并安装')!);
+    await settle();
+    await answer(client.downloads[0].answer, '/f.apk');
+    await answer(client.installs[0].answer, undefined);
+    fireEvent.click(button('重新检查')!);
+    await answer(client.checkCalls[1], new UpdateFailed('连接超时（手机这会儿有网吗？）'));
+    fireEvent.click(button('重新检查')!);
+    await answer(client.checkCalls[2], new UpdateNewer(offer()));
+    expect(client.discarded).toEqual([]);
     expect(button('重新安装')).toBeTruthy();
   });
 

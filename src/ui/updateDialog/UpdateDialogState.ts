@@ -8,6 +8,7 @@ import {
   INSTALL_SUCCEEDED,
   installFailureOutcome,
   UpdateException,
+  UpdateFailed,
   type InstallOutcome,
   type PadAppInfo,
   type PadUpdateInfo,
@@ -19,8 +20,19 @@ import { DialogTexts as T, percent } from './texts';
 /** What the dialog uses of the update client it borrows. */
 export type UpdateDialogClient = Pick<
   UpdateClient,
-  'appInfo' | 'check' | 'download' | 'install' | 'packageExists'
+  'appInfo' | 'check' | 'download' | 'install' | 'packageExists' | 'discardPackage'
 >;
+
+/** Whether two offers name the same package, so a file downloaded for one serves the other. */
+function samePackage(a: PadUpdateInfo, b: PadUpdateInfo): boolean {
+  return (
+    a.id === b.id &&
+    a.versionCode === b.versionCode &&
+    a.fileSize === b.fileSize &&
+    a.fileHash.toLowerCase() === b.fileHash.toLowerCase() &&
+    a.downloadUrl === b.downloadUrl
+  );
+}
 
 export class UpdateDialogState {
   localInfo: PadAppInfo | null = null;
@@ -33,6 +45,8 @@ export class UpdateDialogState {
   errorText: string | null = null;
   noticeText: string | null = null;
   downloadedFile: string | null = null;
+  /** The offer {@link downloadedFile} was downloaded for. */
+  private downloadedFor: PadUpdateInfo | null = null;
 
   /** Grows with each announcement. */
   version = 0;
@@ -107,11 +121,28 @@ export class UpdateDialogState {
     this.errorText = null;
     this.noticeText = null;
     this.announce();
-    const result = await this.client.check();
+    let result: UpdateCheck;
+    try {
+      result = await this.client.check();
+    } catch (error) {
+      // The client promises a result; a side that breaks that still ends the check.
+      result = new UpdateFailed(failureText(error));
+    }
     if (!this.shown) return;
     this.checking = false;
     this.lastResult = result;
+    const before = this.downloadedFor;
     this.offered = result.kind === 'newer' ? result.latest : null;
+    // A file downloaded for another build must never be installed for this offer. A failed check
+    // says nothing about the offer, so the file stays until a check says otherwise.
+    if (this.downloadedFile !== null && result.kind !== 'failed') {
+      if (this.offered === null || before === null || !samePackage(before, this.offered)) {
+        const file = this.downloadedFile;
+        this.downloadedFile = null;
+        this.downloadedFor = null;
+        void this.client.discardPackage(file).catch(() => undefined);
+      }
+    }
     this.announce();
   }
 
@@ -142,6 +173,7 @@ export class UpdateDialogState {
     }
     if (!this.shown) return;
     this.downloadedFile = file;
+    this.downloadedFor = offered;
     this.downloading = false;
     this.progress = 1;
     this.announce();

@@ -1,5 +1,5 @@
 /** A place in the React tree where modal dialogs are shown, and the promise that waits for them. */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 export interface DialogContext {
@@ -48,4 +48,27 @@ export function useDialogHost(onBack?: DialogContext['onBack']): [DialogContext,
 
   const context = useMemo<DialogContext>(() => ({ present, onBack }), [present, onBack]);
   return [context, shown === null ? null : createPortal(shown.node, document.body, String(shown.key))];
+}
+
+/**
+ * The app root's dialog context, or null where no root host is mounted. A dialog presented there
+ * lives on while the screen below it changes, e.g. when the status strip that opened it goes.
+ */
+export const RootDialogContext = createContext<DialogContext | null>(null);
+
+/** Hosts dialogs for everything below it, for as long as it is mounted itself. */
+export function RootDialogHost({
+  onBack,
+  children,
+}: {
+  onBack?: DialogContext['onBack'];
+  children: ReactNode;
+}) {
+  const [context, dialog] = useDialogHost(onBack);
+  return (
+    <RootDialogContext.Provider value={context}>
+      {children}
+      {dialog}
+    </RootDialogContext.Provider>
+  );
 }

@@ -71,4 +71,10 @@ export class ScriptedUpdateClient implements UpdateDialogClient {
   async packageExists(file: string): Promise<boolean> {
     return this.existing.has(file);
   }
+
+  readonly discarded: string[] = [];
+  async discardPackage(file: string): Promise<void> {
+    this.discarded.push(file);
+    this.existing.delete(file);
+  }
 }
