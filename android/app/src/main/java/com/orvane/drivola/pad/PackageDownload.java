@@ -29,6 +29,8 @@ final class PackageDownload {
     /** How a transfer went wrong; the code crosses the bridge as the rejection's code. */
     static final class Failure extends Exception {
 
+        private static final long serialVersionUID = 1L;
+
         final String code;
         /** "request" before the response head arrived, "body" after it. */
         final String phase;
