@@ -7,6 +7,7 @@
  * listener handle exists only once the native side has answered with its callback id.
  */
 import { createHash } from 'node:crypto';
+import { registerPlugin } from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HttpRequestOptions } from '../http';
 import {
@@ -170,6 +171,15 @@ describe('CapacitorPackageDownload', () => {
     const error = await rejectionOf(done, Error);
     expect(error).not.toBeInstanceOf(HttpError);
     expect(error.message).toContain('ENOSPC');
+  });
+
+  it('a native side without the transfer fails as a request failure named by its code', async () => {
+    const absent = registerPlugin<UpdaterDownloadPlugin>('UpdaterWithoutDownload');
+    const error = await rejectionOf(
+      new CapacitorPackageDownload(absent, { connectTimeoutMs: 10_000 }).fetch(URL_APK, APK, options()),
+      HttpError,
+    );
+    expect([error.kind, error.phase, error.kindName]).toEqual(['other', 'request', 'UNIMPLEMENTED']);
   });
 
   describe('stopping', () => {

@@ -116,12 +116,17 @@ export class CapacitorPackageDownload {
     let stopped: HttpError | null = null;
     let restart: ((ms: number) => void) | null = null;
 
-    const handle = await this.plugin.addListener('downloadProgress', (event) => {
-      if (event.id !== id || stopped !== null) return;
-      phase = 'body';
-      restart?.(options.bodyIdleTimeoutMs);
-      options.onProgress(event.received, event.contentLength);
-    });
+    // An app whose native side lacks the transfer fails here already ("UNIMPLEMENTED").
+    const handle = await this.plugin
+      .addListener('downloadProgress', (event) => {
+        if (event.id !== id || stopped !== null) return;
+        phase = 'body';
+        restart?.(options.bodyIdleTimeoutMs);
+        options.onProgress(event.received, event.contentLength);
+      })
+      .catch((failure: unknown) => {
+        throw failureOf(failure, 'request');
+      });
 
     try {
       return await new Promise<PackageFetchResult>((resolve, reject) => {
