@@ -110,10 +110,12 @@ public class UpdaterPlugin extends Plugin {
         String id = call.getString("id");
         String url = call.getString("url");
         String path = call.getString("path");
-        Long maxBytes = call.getLong("maxBytes");
+        // getLong() answers null for a value that JSON parsing made an Integer.
+        Object maxBytesValue = call.getData().opt("maxBytes");
+        long maxBytes = maxBytesValue instanceof Integer || maxBytesValue instanceof Long ? ((Number) maxBytesValue).longValue() : -1;
         int connectTimeout = call.getInt("connectTimeout", 30000);
         int readTimeout = call.getInt("readTimeout", 60000);
-        if (id == null || id.isEmpty() || url == null || url.isEmpty() || maxBytes == null || maxBytes <= 0) {
+        if (id == null || id.isEmpty() || url == null || url.isEmpty() || maxBytes <= 0) {
             call.reject("下载参数不完整", "BAD_ARGUMENTS");
             return;
         }
