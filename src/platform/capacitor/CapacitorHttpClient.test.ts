@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpOptions, HttpResponse as PluginHttpResponse, PluginListenerHandle } from '@capacitor/core';
-import type { DownloadFileOptions, ProgressStatus } from '@capacitor/file-transfer';
+import type { HttpOptions, HttpResponse as PluginHttpResponse } from '@capacitor/core';
 import { HttpError, type HttpRequestOptions } from '../http';
 import {
   bodyBytes,
   CapacitorHttpClient,
   classifyNativeHttp,
-  classifyTransfer,
-  TransferCode,
-  type FileTransferLike,
   type NativeHttpLike,
+  type PackageTransfer,
 } from './CapacitorHttpClient';
-import { FakeFilesystem } from './testing/FakeFilesystem';
 import { pluginError } from './testing/pluginError';
 import { rejectionOf } from './testing/rejectionOf';
 import { toBase64 } from './util';
@@ -52,43 +48,28 @@ class FakeNativeHttp implements NativeHttpLike {
   }
 }
 
-class FakeTransfer implements FileTransferLike {
-  readonly downloads: DownloadFileOptions[] = [];
-  readonly listeners = new Set<(p: ProgressStatus) => void>();
-  next = deferred<void>();
-  constructor(private readonly fs: FakeFilesystem) {}
-  async addListener(
-    _event: 'progress',
-    listener: (p: ProgressStatus) => void,
-  ): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+/** Records the package transfers handed on; the transfer itself has its own tests. */
+class FakePackages implements PackageTransfer {
+  readonly fetches: unknown[][] = [];
+  closed = 0;
+  async fetch(...args: Parameters<PackageTransfer['fetch']>) {
+    this.fetches.push(args);
+    return { status: 200, contentLength: 3, received: 3, overflow: false };
   }
-  async downloadFile(options: DownloadFileOptions) {
-    this.downloads.push(options);
-    await this.next.promise;
-    return { path: options.path };
-  }
-  /** The native side received `bytes` and wrote them to the file. */
-  progress(url: string, bytes: number, contentLength = 100) {
-    this.fs.files.set(APK, new Uint8Array(bytes));
-    for (const l of [...this.listeners])
-      l({ type: 'download', url, bytes, contentLength, lengthComputable: true });
+  close() {
+    this.closed++;
   }
 }
 
 let http: FakeNativeHttp;
-let fs: FakeFilesystem;
-let transfer: FakeTransfer;
+let packages: FakePackages;
 let client: CapacitorHttpClient;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   http = new FakeNativeHttp();
-  fs = new FakeFilesystem();
-  await fs.mkdir({ path: DIR, recursive: true });
-  transfer = new FakeTransfer(fs);
-  client = new CapacitorHttpClient(http, transfer, fs, { connectTimeoutMs: 10_000 });
+  packages = new FakePackages();
+  client = new CapacitorHttpClient(http, packages, { connectTimeoutMs: 10_000 });
 });
 
 afterEach(() => {
@@ -122,27 +103,6 @@ describe('classifying native failures', () => {
     ['MalformedURLException', 'no protocol', 'other'],
   ])('CapacitorHttp %s "%s" is %s', (code, message, kind) => {
     expect(classifyNativeHttp(pluginError(code, message))).toEqual({ kind, kindName: code });
-  });
-
-  it.each([
-    [TransferCode.connection, 'Failed to connect to server.', undefined, 'network'],
-    [
-      TransferCode.generic,
-      'The operation failed with an error - Unable to resolve host "x"',
-      undefined,
-      'network',
-    ],
-    [TransferCode.generic, 'The operation failed with an error - x', 'SSLHandshakeException: chain', 'tls'],
-    [
-      TransferCode.generic,
-      'The operation failed with an error - unexpected end of stream',
-      undefined,
-      'network',
-    ],
-    ['OS-PLUG-FLTR-0005', 'Invalid server URL was provided - x', undefined, 'other'],
-  ])('file transfer %s "%s" is %s', (code, message, exception, kind) => {
-    const failure = Object.assign(pluginError(code, message), { data: { code, message, exception } });
-    expect(classifyTransfer(failure).kind).toBe(kind);
   });
 });
 
@@ -249,99 +209,13 @@ describe('get', () => {
 });
 
 describe('fetchToFile', () => {
-  const options = (onProgress = (_r: number, _c: number) => {}) => ({
-    ...LIMITS,
-    onProgress,
-    maxBytes: 1 << 20,
-    signal: new AbortController().signal,
-  });
-
-  it('streams into the file with progress for its own URL only', async () => {
-    const progress: [number, number][] = [];
-    const done = client.fetchToFile(
-      URL_APK,
-      APK,
-      options((r, c) => progress.push([r, c])),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    expect(transfer.downloads[0]).toMatchObject({
-      url: URL_APK,
-      path: APK,
-      progress: true,
-      headers: LIMITS.headers,
-      connectTimeout: 10_000,
-    });
-    // The native read limit lies beyond ours, so ours decide what a time-out is.
-    expect(transfer.downloads[0].readTimeout).toBeGreaterThan(30_000);
-    transfer.progress(URL_APK, 40);
-    transfer.progress('https://elsewhere.example.com/x', 5);
-    transfer.progress(URL_APK, 100);
-    transfer.next.resolve();
-    expect(await done).toEqual({ status: 200, contentLength: 100, received: 100, overflow: false });
-    expect(progress).toEqual([
-      [40, 100],
-      [100, 100],
-    ]);
-    expect(transfer.listeners.size).toBe(0);
-  });
-
-  it.each([
-    [TransferCode.httpStatus, { httpStatus: 404 }, 404],
-    [TransferCode.notModified, { httpStatus: 304 }, 304],
-  ])('a refused request (%s) resolves with its status and leaves no file', async (code, data, status) => {
-    const done = client.fetchToFile(URL_APK, APK, options());
-    await vi.advanceTimersByTimeAsync(0);
-    fs.files.set(APK, new TextEncoder().encode('Not Found'));
-    transfer.next.reject(Object.assign(pluginError(code, 'HTTP error'), { data }));
-    expect(await done).toEqual({ status, contentLength: -1, received: 0, overflow: false });
-    expect(fs.files.has(APK)).toBe(false);
-  });
-
-  it.each([
-    [0, 'request'],
-    [30, 'body'],
-  ] as const)('a broken connection after %i bytes fails in phase %s', async (bytes, phase) => {
-    const done = failureOf(client.fetchToFile(URL_APK, APK, options()));
-    await vi.advanceTimersByTimeAsync(0);
-    if (bytes > 0) transfer.progress(URL_APK, bytes);
-    transfer.next.reject(
-      Object.assign(
-        pluginError(TransferCode.generic, 'The operation failed with an error - Connection reset'),
-        {
-          data: { exception: 'Connection reset' },
-        },
-      ),
-    );
-    const error = await done;
-    expect([error.kind, error.phase]).toEqual(['network', phase]);
-  });
-
-  it('no head within open + head limits is a request time-out', async () => {
-    const done = failureOf(client.fetchToFile(URL_APK, APK, options()));
-    await vi.advanceTimersByTimeAsync(30_000);
-    const error = await done;
-    expect([error.kind, error.phase]).toEqual(['timeout', 'request']);
-  });
-
-  it('a body that stalls for the idle limit is a body time-out; flowing data keeps it alive', async () => {
-    const done = failureOf(client.fetchToFile(URL_APK, APK, options()));
-    await vi.advanceTimersByTimeAsync(25_000);
-    transfer.progress(URL_APK, 10);
-    for (let i = 1; i <= 4; i++) {
-      await vi.advanceTimersByTimeAsync(20_000);
-      transfer.progress(URL_APK, 10 + i);
-    }
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(vi.getTimerCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
-    const error = await done;
-    expect([error.kind, error.phase]).toEqual(['timeout', 'body']);
-  });
-
-  it('close ends a running transfer', async () => {
-    const done = failureOf(client.fetchToFile(URL_APK, APK, options()));
-    await vi.advanceTimersByTimeAsync(0);
+  it('hands the package to the Updater transfer, and close closes it too', async () => {
+    const options = { ...LIMITS, onProgress: () => {}, maxBytes: 3, signal: new AbortController().signal };
+    await expect(client.fetchToFile(URL_APK, APK, options)).resolves.toMatchObject({ received: 3 });
+    expect(packages.fetches).toEqual([[URL_APK, APK, options]]);
     client.close();
-    expect((await done).kindName).toBe('closed');
+    expect(packages.closed).toBe(1);
+    expect((await failureOf(client.fetchToFile(URL_APK, APK, options))).kindName).toBe('closed');
+    expect(packages.fetches).toHaveLength(1);
   });
 });

@@ -1,20 +1,15 @@
 /**
  * HTTP on the phone through native code, so the update server needs no CORS headers for the
- * app's WebView origin: the check through `CapacitorHttp` (Android's `HttpURLConnection`), the
- * package through `@capacitor/file-transfer`, which streams the body straight into the file and
- * reports progress. Certificates are verified by the platform in the normal way.
+ * app's WebView origin. Files, the package and the check reply alike, come through our Updater
+ * plugin ({@link CapacitorPackageDownload}), which streams the body straight into the file, stops
+ * at a size, reports progress and can be cancelled; plain GETs go through `CapacitorHttp`
+ * (Android's `HttpURLConnection`). Certificates are verified by the platform in the normal way.
  *
- * Neither plugin can cancel a request. A time limit or {@link CapacitorHttpClient.close} settles
- * the caller's promise at once; the native request runs on until its own limits end it and its
- * late result is dropped.
+ * `CapacitorHttp` cannot cancel a request. A time limit or {@link CapacitorHttpClient.close}
+ * settles the caller's promise at once; the native request runs on until its own limits end it
+ * and its late result is dropped.
  */
-import type {
-  HttpHeaders,
-  HttpOptions,
-  HttpResponse as PluginHttpResponse,
-  PluginListenerHandle,
-} from '@capacitor/core';
-import type { DownloadFileOptions, DownloadFileResult, ProgressStatus } from '@capacitor/file-transfer';
+import type { HttpHeaders, HttpOptions, HttpResponse as PluginHttpResponse } from '@capacitor/core';
 import {
   HttpError,
   type HttpClient,
@@ -26,39 +21,20 @@ import {
   type HttpRequestOptions,
   type HttpResponse,
 } from '../http';
-import type { FilesystemLike } from './CapacitorFileSystem';
+import type { CapacitorPackageDownload } from './CapacitorPackageDownload';
 import { errorCode, errorMessage, fromBase64 } from './util';
 
 export interface NativeHttpLike {
   get(options: HttpOptions): Promise<PluginHttpResponse>;
 }
 
-export interface FileTransferLike {
-  downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult>;
-  addListener(
-    eventName: 'progress',
-    listener: (progress: ProgressStatus) => void,
-  ): Promise<PluginListenerHandle>;
-}
-
-/** Error codes of the transfer plugin. */
-export const TransferCode = {
-  connection: 'OS-PLUG-FLTR-0008',
-  notModified: 'OS-PLUG-FLTR-0009',
-  httpStatus: 'OS-PLUG-FLTR-0010',
-  generic: 'OS-PLUG-FLTR-0011',
-} as const;
-
-/**
- * How much longer than our own limits the native read time-out is set. Our limits must run out
- * first: the transfer plugin reports its own time-outs like a refused connection.
- */
-const NATIVE_READ_MARGIN_MS = 5000;
+/** The package side: {@link CapacitorPackageDownload}. */
+export type PackageTransfer = Pick<CapacitorPackageDownload, 'fetch' | 'close'>;
 
 type Failure = { kind: HttpFailureKind; kindName: string };
 
-// Exception class names (the code CapacitorHttp rejects with) and message fragments of the
-// transfer plugin, by the failure kind the update texts tell apart.
+// Exception class names (the code CapacitorHttp rejects with) and message fragments, by the
+// failure kind the update texts tell apart.
 const TLS = /SSL|Certificate|CertPath|trust anchor|handshake/i;
 const NETWORK =
   /UnknownHost|unable to resolve host|ConnectException|NoRouteToHost|PortUnreachable|SocketException|connection reset|broken pipe|failed to connect|EOFException|unexpected end of stream/i;
@@ -74,19 +50,6 @@ export function classifyNativeHttp(failure: unknown): Failure {
   if (/SocketTimeout/.test(code)) {
     return /failed to connect/i.test(text) ? { kind: 'network', kindName } : { kind: 'timeout', kindName };
   }
-  if (TLS.test(text)) return { kind: 'tls', kindName };
-  if (NETWORK.test(text)) return { kind: 'network', kindName };
-  if (TIMEOUT.test(text)) return { kind: 'timeout', kindName };
-  return { kind: 'other', kindName };
-}
-
-/** Sorts a rejection of the transfer plugin that is not an HTTP status. */
-export function classifyTransfer(failure: unknown): Failure {
-  const code = errorCode(failure);
-  const data = (failure as { data?: { exception?: unknown } } | null)?.data;
-  const text = `${errorMessage(failure)} ${typeof data?.exception === 'string' ? data.exception : ''}`;
-  const kindName = code.replace(/^OS-PLUG-/, '') || 'error';
-  if (code === TransferCode.connection) return { kind: 'network', kindName };
   if (TLS.test(text)) return { kind: 'tls', kindName };
   if (NETWORK.test(text)) return { kind: 'network', kindName };
   if (TIMEOUT.test(text)) return { kind: 'timeout', kindName };
@@ -127,8 +90,7 @@ export class CapacitorHttpClient implements HttpClient {
 
   constructor(
     private readonly http: NativeHttpLike,
-    private readonly transfer: FileTransferLike,
-    private readonly fs: Pick<FilesystemLike, 'deleteFile' | 'stat'>,
+    private readonly packages: PackageTransfer,
     private readonly options: HttpClientOptions,
   ) {}
 
@@ -167,73 +129,15 @@ export class CapacitorHttpClient implements HttpClient {
     };
   }
 
-  /**
-   * GET into `path`. Limits: the head must come within `openTimeoutMs + headTimeoutMs`
-   * (counted until the first progress report) and, after that, a report at least every
-   * `bodyIdleTimeoutMs`; the plugin reports progress at most every 100 ms.
-   */
-  async fetchToFile(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult> {
-    if (this.closed) throw closedError('request');
-    let received = 0;
-    let contentLength = -1;
-    let phase: HttpFailurePhase = 'request';
-    let rearm: (() => void) | null = null;
-    const listener = this.transfer.addListener('progress', (progress) => {
-      if (progress.type !== 'download' || progress.url !== url) return;
-      phase = 'body';
-      received = progress.bytes;
-      contentLength = progress.lengthComputable ? progress.contentLength : -1;
-      rearm?.();
-      options.onProgress(received, contentLength);
-    });
-    try {
-      await listener;
-      const download = this.transfer
-        .downloadFile({
-          url,
-          path,
-          progress: true,
-          headers: { ...options.headers },
-          connectTimeout: this.options.connectTimeoutMs,
-          readTimeout:
-            Math.max(options.openTimeoutMs + options.headTimeoutMs, options.bodyIdleTimeoutMs) +
-            NATIVE_READ_MARGIN_MS,
-        })
-        .then(
-          () => true as const,
-          (failure: unknown) => {
-            const status = transferStatus(failure);
-            if (status !== null) return status;
-            const { kind, kindName } = classifyTransfer(failure);
-            throw new HttpError(kind, phase, kindName, errorMessage(failure));
-          },
-        );
-      const outcome = await this.guard(
-        download,
-        () => phase,
-        options.openTimeoutMs + options.headTimeoutMs,
-        (r) => {
-          rearm = () => r(options.bodyIdleTimeoutMs);
-        },
-      );
-      if (outcome !== true) {
-        // A refused request leaves no file, whatever the plugin kept of an error body.
-        await this.fs.deleteFile({ path }).catch(() => undefined);
-        return { status: outcome, contentLength: -1, received: 0, overflow: false };
-      }
-      // The file's size is the truth; the last progress report can be a throttled one.
-      const size = await this.fs.stat({ path }).then(
-        (stat) => stat.size,
-        () => received,
-      );
-      return { status: 200, contentLength, received: size, overflow: size > options.maxBytes };
-    } finally {
-      void listener.then((handle) => handle.remove()).catch(() => undefined);
-    }
+  /** GET into `path` through the Updater plugin's own transfer. */
+  fetchToFile(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult> {
+    if (this.closed) return Promise.reject(closedError('request'));
+    return this.packages.fetch(url, path, options);
   }
 
   close(): void {
     this.closed = true;
+    this.packages.close();
     for (const abort of [...this.aborts]) abort(closedError('request'));
     this.aborts.clear();
   }
@@ -287,13 +191,4 @@ export class CapacitorHttpClient implements HttpClient {
 
 function closedError(phase: HttpFailurePhase): HttpError {
   return new HttpError('other', phase, 'closed');
-}
-
-/** The HTTP status of a transfer the server refused, or null for any other failure. */
-function transferStatus(failure: unknown): number | null {
-  const code = errorCode(failure);
-  if (code === TransferCode.notModified) return 304;
-  if (code !== TransferCode.httpStatus) return null;
-  const status = (failure as { data?: { httpStatus?: unknown } }).data?.httpStatus;
-  return typeof status === 'number' && Number.isInteger(status) ? status : null;
 }

@@ -6,7 +6,6 @@ import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
-import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { Haptics } from '@capacitor/haptics';
 import type { UpdatePlatform } from '../../update';
@@ -18,6 +17,7 @@ import { CapacitorBleCentral, type BlePermissions } from './CapacitorBleCentral'
 import { CapacitorFileSystem } from './CapacitorFileSystem';
 import { CapacitorGamepads, type GamepadInputPlugin } from './CapacitorGamepads';
 import { CapacitorHttpClient } from './CapacitorHttpClient';
+import { CapacitorPackageDownload, type UpdaterDownloadPlugin } from './CapacitorPackageDownload';
 import { openCapacitorChannel } from './CapacitorMethodChannel';
 import { CapacitorSystem } from './CapacitorSystem';
 import { nativePlugin, type SystemUiPlugin } from './nativePlugins';
@@ -26,6 +26,7 @@ export { CapacitorBleCentral } from './CapacitorBleCentral';
 export { CapacitorFileSystem } from './CapacitorFileSystem';
 export { CapacitorGamepads } from './CapacitorGamepads';
 export { CapacitorHttpClient } from './CapacitorHttpClient';
+export { CapacitorPackageDownload } from './CapacitorPackageDownload';
 export { CapacitorMethodChannel, openCapacitorChannel } from './CapacitorMethodChannel';
 export { CapacitorSystem } from './CapacitorSystem';
 
@@ -60,14 +61,19 @@ export function createCapacitorPlatform(): CapacitorPlatform {
 }
 
 /**
- * The self-update's facilities: native HTTP and transfers, the file plugin, and our Updater
- * plugin for the updater channel. The update server comes from the build settings; a phone
+ * The self-update's facilities: native HTTP for the check, our Updater plugin for the package
+ * download and the updater channel, and the file plugin. The update server comes from the build settings; a phone
  * build without them throws here, naming the missing setting.
  */
 export function createCapacitorUpdatePlatform(): UpdatePlatform {
   const files = new CapacitorFileSystem(Filesystem);
   return {
-    http: (options) => new CapacitorHttpClient(CapacitorHttp, FileTransfer, Filesystem, options),
+    http: (options) =>
+      new CapacitorHttpClient(
+        CapacitorHttp,
+        new CapacitorPackageDownload(nativePlugin<UpdaterDownloadPlugin>('Updater'), options),
+        options,
+      ),
     files,
     channel: openCapacitorChannel,
     settings: updateSettings(),

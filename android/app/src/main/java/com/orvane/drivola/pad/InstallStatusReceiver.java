@@ -10,12 +10,14 @@ import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.widget.Toast;
+import androidx.core.content.IntentCompat;
 
 /**
  * Status of a committed installer session. The system first asks for the user's confirmation
- * (STATUS_PENDING_USER_ACTION carries the activity to start); a failure other than the user's
- * own cancel is shown as a short message, since the JavaScript side was already told that the
- * installer started.
+ * (STATUS_PENDING_USER_ACTION carries the activity to start), which goes to the updater plugin:
+ * a start from here, in the background, is silently dropped on Android 10 and later. A failure
+ * other than the user's own cancel is shown as a short message, since the JavaScript side was
+ * already told that the installer started.
  */
 public class InstallStatusReceiver extends BroadcastReceiver {
 
@@ -37,14 +39,18 @@ public class InstallStatusReceiver extends BroadcastReceiver {
     @Override
     public void onReceive(Context context, Intent intent) {
         int status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE);
+        if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
+            Intent confirm = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent.class);
+            if (confirm != null) {
+                UpdaterPlugin.confirmationArrived(confirm);
+            } else {
+                UpdaterPlugin.sessionFinished(intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1));
+                tell(context, "安装没有完成，请稍后再试");
+            }
+            return;
+        }
+        UpdaterPlugin.sessionFinished(intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1));
         switch (status) {
-            case PackageInstaller.STATUS_PENDING_USER_ACTION:
-                Intent confirm = confirmationIntent(intent);
-                if (confirm != null) {
-                    confirm.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-                    context.startActivity(confirm);
-                }
-                break;
             case PackageInstaller.STATUS_SUCCESS:
             case PackageInstaller.STATUS_FAILURE_ABORTED:
                 break;
@@ -61,13 +67,5 @@ public class InstallStatusReceiver extends BroadcastReceiver {
                 tell(context, "安装没有完成，请稍后再试");
                 break;
         }
-    }
-
-    @SuppressWarnings("deprecation")
-    private static Intent confirmationIntent(Intent intent) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            return intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent.class);
-        }
-        return intent.getParcelableExtra(Intent.EXTRA_INTENT);
     }
 }

@@ -20,29 +20,65 @@ import java.io.FileInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.Iterator;
+import java.util.List;
+import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
 /**
  * Native side of the updater channel: "info" reports the running build and the cache folder,
- * "install" hands a downloaded package from the cache's update/ folder to the system installer.
+ * "download" streams a package into the cache's update/ folder (cancellable with
+ * "cancelDownload", progress as "downloadProgress" events), and "install" hands a downloaded
+ * package from that folder to the system installer.
  *
  * When the app may not install packages yet, "install" opens the system page where the user
- * allows it and answers NEED_PERMISSION. The path is remembered on disk, and the installation
- * continues by itself at the next resume once the permission is there: after the user comes
- * back, and also after a process restart (Android 11 kills the app when that permission is
- * granted).
+ * allows it and answers NEED_PERMISSION. The path is remembered on disk for a few minutes, and
+ * the installation continues by itself at the next resume once the permission is there: after
+ * the user comes back, and also after a process restart (Android 11 kills the app when that
+ * permission is granted).
+ *
+ * Only one installer session of ours runs at a time. Its confirmation is started by this plugin
+ * while the activity is in front: Android 10 and later silently drop an activity start from the
+ * background, so a confirmation that arrives while the app is not visible waits for the next
+ * resume.
  */
 @CapacitorPlugin(name = "Updater")
 public class UpdaterPlugin extends Plugin {
 
     static final String NEED_PERMISSION = "NEED_PERMISSION";
+    static final String INSTALL_BUSY = "INSTALL_BUSY";
+    static final String DOWNLOAD_PROGRESS = "downloadProgress";
 
     private static final String PREFS = "updater";
     private static final String KEY_PENDING_PATH = "pendingInstallPath";
+    private static final String KEY_PENDING_SINCE = "pendingInstallSince";
+    /** A permission granted later than this, outside the flow, starts nothing. */
+    private static final long PENDING_INSTALL_TTL_MS = 5 * 60 * 1000;
 
-    // Copying a package into an installer session takes a moment; keep it off the UI thread.
-    private final ExecutorService worker = Executors.newSingleThreadExecutor();
+    // The session state is process-wide: the receiver reports to it without a plugin instance.
+    private static final Object SESSION_LOCK = new Object();
+    private static int activeSessionId = -1;
+    private static boolean copying;
+    /** A confirmation that arrived while the activity was not in front (main thread only). */
+    private static Intent waitingConfirmation;
+    private static volatile UpdaterPlugin live;
+
+    // Plugin calls share one Capacitor thread (BLE writes included): the copy into the session
+    // runs here instead, one installation after the other.
+    private final ExecutorService installWorker = Executors.newSingleThreadExecutor();
+    private final ExecutorService transfers = Executors.newCachedThreadPool();
+    private final Map<String, PackageDownload> transfersById = new HashMap<>();
+    private final Map<String, PackageDownload> transfersByPath = new HashMap<>();
+    /** Main thread only. */
+    private boolean resumed;
+
+    @Override
+    public void load() {
+        live = this;
+    }
 
     @PluginMethod
     @SuppressWarnings("deprecation") // versionCode is the only source before Android 9
@@ -63,9 +99,134 @@ public class UpdaterPlugin extends Plugin {
         call.resolve(result);
     }
 
+    /**
+     * GET "url" into "path" (inside the cache's update/ folder), at most "maxBytes" body bytes.
+     * Resolves with status, contentLength (-1 when none), received, overflow and, for a 200,
+     * sha256 of the bytes written. Rejects with the transfer's failure code and data.phase. A
+     * transfer into a path another transfer still writes first cancels that one and waits for it.
+     */
+    @PluginMethod
+    public void download(PluginCall call) {
+        String id = call.getString("id");
+        String url = call.getString("url");
+        String path = call.getString("path");
+        // getLong() answers null for a value that JSON parsing made an Integer.
+        Object maxBytesValue = call.getData().opt("maxBytes");
+        long maxBytes = maxBytesValue instanceof Integer || maxBytesValue instanceof Long ? ((Number) maxBytesValue).longValue() : -1;
+        int connectTimeout = call.getInt("connectTimeout", 30000);
+        int readTimeout = call.getInt("readTimeout", 60000);
+        if (id == null || id.isEmpty() || url == null || url.isEmpty() || maxBytes <= 0) {
+            call.reject("下载参数不完整", "BAD_ARGUMENTS");
+            return;
+        }
+        File file;
+        try {
+            file = packageInUpdateFolder(path);
+        } catch (IOException e) {
+            file = null;
+        }
+        if (file == null) {
+            call.reject("安装包不在应用的更新目录里，已拒绝下载", "BAD_PATH");
+            return;
+        }
+        Map<String, String> headers = new HashMap<>();
+        JSObject given = call.getObject("headers", new JSObject());
+        for (Iterator<String> names = given.keys(); names.hasNext(); ) {
+            String name = names.next();
+            String value = given.getString(name);
+            if (value != null) {
+                headers.put(name, value);
+            }
+        }
+
+        PackageDownload transfer = new PackageDownload(url, file, headers, connectTimeout, readTimeout, maxBytes);
+        PackageDownload previous;
+        synchronized (transfersById) {
+            if (transfersById.containsKey(id)) {
+                call.reject("下载编号重复", "BAD_ARGUMENTS");
+                return;
+            }
+            transfersById.put(id, transfer);
+            previous = transfersByPath.put(file.getPath(), transfer);
+        }
+        if (previous != null) {
+            previous.cancel();
+        }
+        try {
+            transfers.execute(() -> runTransfer(call, id, transfer, previous));
+        } catch (RuntimeException e) {
+            forget(id, transfer);
+            transfer.skip();
+            call.reject("下载没有开始", PackageDownload.FAILED);
+        }
+    }
+
+    private void runTransfer(PluginCall call, String id, PackageDownload transfer, PackageDownload previous) {
+        try {
+            if (previous != null) {
+                previous.awaitEnd();
+            }
+            PackageDownload.Result result = transfer.run((received, contentLength) -> {
+                JSObject event = new JSObject();
+                event.put("id", id);
+                event.put("received", received);
+                event.put("contentLength", contentLength);
+                notifyListeners(DOWNLOAD_PROGRESS, event);
+            });
+            JSObject out = new JSObject();
+            out.put("status", result.status);
+            out.put("contentLength", result.contentLength);
+            out.put("received", result.received);
+            out.put("overflow", result.overflow);
+            if (result.sha256 != null) {
+                out.put("sha256", result.sha256);
+            }
+            call.resolve(out);
+        } catch (PackageDownload.Failure failure) {
+            JSObject data = new JSObject();
+            data.put("phase", failure.phase);
+            call.reject(failure.getMessage(), failure.code, data);
+        } catch (InterruptedException e) {
+            transfer.skip();
+            Thread.currentThread().interrupt();
+            JSObject data = new JSObject();
+            data.put("phase", "request");
+            call.reject("cancelled", PackageDownload.CANCELLED, data);
+        } finally {
+            forget(id, transfer);
+        }
+    }
+
+    private void forget(String id, PackageDownload transfer) {
+        synchronized (transfersById) {
+            transfersById.remove(id);
+            if (transfersByPath.get(transfer.file.getPath()) == transfer) {
+                transfersByPath.remove(transfer.file.getPath());
+            }
+        }
+    }
+
+    /** Cancels the transfer "id"; its "download" call then rejects with CANCELLED once it has stopped. */
+    @PluginMethod
+    public void cancelDownload(PluginCall call) {
+        String id = call.getString("id");
+        PackageDownload transfer;
+        synchronized (transfersById) {
+            transfer = id == null ? null : transfersById.get(id);
+        }
+        if (transfer != null) {
+            transfer.cancel();
+        }
+        call.resolve();
+    }
+
     @PluginMethod
     public void install(PluginCall call) {
         String path = call.getString("path");
+        installWorker.execute(() -> installNow(call, path));
+    }
+
+    private void installNow(PluginCall call, String path) {
         if (path == null || path.isEmpty()) {
             call.reject("没有给出安装包的路径", "BAD_PATH");
             return;
@@ -83,6 +244,10 @@ public class UpdaterPlugin extends Plugin {
         }
         if (!apk.isFile()) {
             call.reject("安装包不见了，请重新下载", "NOT_FOUND");
+            return;
+        }
+        if (sessionActive()) {
+            call.reject("正在安装，请在系统的安装界面里确认", INSTALL_BUSY);
             return;
         }
 
@@ -117,24 +282,34 @@ public class UpdaterPlugin extends Plugin {
     }
 
     /**
-     * Back from the settings page (or started again after it): continue a waiting installation
-     * once the permission is granted. A return without it drops the wait; the dialog offers the
-     * installation again.
+     * In front again: start a confirmation that waited for it, then continue a waiting
+     * installation once the permission is granted. A return without the permission, or after the
+     * wait has expired, drops the wait; the dialog offers the installation again.
      */
     @Override
     protected void handleOnResume() {
+        resumed = true;
+        live = this;
+        Intent confirm = waitingConfirmation;
+        waitingConfirmation = null;
+        if (confirm != null) {
+            startConfirmation(confirm);
+        }
+
         String pending = getPendingPath();
         if (pending == null) {
             return;
         }
+        long since = prefs().getLong(KEY_PENDING_SINCE, 0);
+        long age = System.currentTimeMillis() - since;
         setPendingPath(null);
-        if (!canInstallPackages()) {
+        if (age < 0 || age > PENDING_INSTALL_TTL_MS || !canInstallPackages()) {
             return;
         }
-        worker.execute(() -> {
+        installWorker.execute(() -> {
             try {
                 File apk = packageInUpdateFolder(pending);
-                if (apk != null && apk.isFile()) {
+                if (apk != null && apk.isFile() && !sessionActive()) {
                     startInstaller(apk);
                 }
             } catch (IOException | RuntimeException e) {
@@ -144,8 +319,74 @@ public class UpdaterPlugin extends Plugin {
     }
 
     @Override
+    protected void handleOnPause() {
+        resumed = false;
+    }
+
+    @Override
     protected void handleOnDestroy() {
-        worker.shutdown();
+        resumed = false;
+        if (live == this) {
+            live = null;
+        }
+        synchronized (transfersById) {
+            for (PackageDownload transfer : transfersById.values()) {
+                transfer.cancel();
+            }
+        }
+        installWorker.shutdown();
+        transfers.shutdown();
+    }
+
+    /**
+     * From the status receiver, on the main thread: the system asks the user to confirm our
+     * session. Started now when the activity is in front, else kept for the next resume.
+     */
+    static void confirmationArrived(Intent confirm) {
+        UpdaterPlugin plugin = live;
+        if (plugin != null && plugin.resumed) {
+            plugin.startConfirmation(confirm);
+        } else {
+            waitingConfirmation = confirm;
+        }
+    }
+
+    /** From the status receiver: the session ended (installed, failed or cancelled by the user). */
+    static void sessionFinished(int sessionId) {
+        synchronized (SESSION_LOCK) {
+            if (sessionId == activeSessionId || sessionId == -1) {
+                activeSessionId = -1;
+            }
+        }
+    }
+
+    private void startConfirmation(Intent confirm) {
+        try {
+            getActivity().startActivity(confirm);
+        } catch (ActivityNotFoundException | SecurityException e) {
+            InstallStatusReceiver.tell(getContext(), "安装没有完成，请稍后再试");
+        }
+    }
+
+    /**
+     * Whether a session of ours is being written or waits for the user. A session the system no
+     * longer knows (it ended while no status reached us) does not count.
+     */
+    private boolean sessionActive() {
+        synchronized (SESSION_LOCK) {
+            if (copying) {
+                return true;
+            }
+            if (activeSessionId == -1) {
+                return false;
+            }
+            PackageInstaller installer = getContext().getPackageManager().getPackageInstaller();
+            if (installer.getSessionInfo(activeSessionId) != null) {
+                return true;
+            }
+            activeSessionId = -1;
+            return false;
+        }
     }
 
     /**
@@ -153,6 +394,9 @@ public class UpdaterPlugin extends Plugin {
      * Canonical paths resolve "..", "." and symbolic links on both sides before the comparison.
      */
     private File packageInUpdateFolder(String path) throws IOException {
+        if (path == null || path.isEmpty()) {
+            return null;
+        }
         File updateDir = new File(getContext().getCacheDir(), "update").getCanonicalFile();
         File apk = new File(path).getCanonicalFile();
         String prefix = updateDir.getPath() + File.separator;
@@ -164,28 +408,65 @@ public class UpdaterPlugin extends Plugin {
         return Build.VERSION.SDK_INT < Build.VERSION_CODES.O || getContext().getPackageManager().canRequestPackageInstalls();
     }
 
-    /** Writes the package into a PackageInstaller session and commits it; the receiver shows the system's confirmation. */
+    /**
+     * Writes the package into a PackageInstaller session and commits it; the receiver passes the
+     * system's confirmation back to {@link #confirmationArrived}. Sessions of ours left from an
+     * earlier process (their confirmation was lost with it) are abandoned first.
+     */
     private void startInstaller(File apk) throws IOException {
         Context context = getContext();
         PackageInstaller installer = context.getPackageManager().getPackageInstaller();
-        PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL);
-        // A self-update: the session may only replace this app.
-        params.setAppPackageName(context.getPackageName());
-        params.setSize(apk.length());
-        int sessionId = installer.createSession(params);
-        try (PackageInstaller.Session session = installer.openSession(sessionId)) {
-            try (InputStream in = new FileInputStream(apk); OutputStream out = session.openWrite("package.apk", 0, apk.length())) {
-                byte[] buffer = new byte[64 * 1024];
-                int n;
-                while ((n = in.read(buffer)) != -1) {
-                    out.write(buffer, 0, n);
+        synchronized (SESSION_LOCK) {
+            copying = true;
+        }
+        int sessionId = -1;
+        try {
+            List<PackageInstaller.SessionInfo> stale = new ArrayList<>(installer.getMySessions());
+            for (PackageInstaller.SessionInfo info : stale) {
+                try {
+                    installer.abandonSession(info.getSessionId());
+                } catch (SecurityException e) {
+                    // Already finished; nothing to abandon.
                 }
-                session.fsync(out);
             }
-            session.commit(InstallStatusReceiver.statusSender(context, sessionId));
+            PackageInstaller.SessionParams params = new PackageInstaller.SessionParams(
+                PackageInstaller.SessionParams.MODE_FULL_INSTALL
+            );
+            // A self-update: the session may only replace this app.
+            params.setAppPackageName(context.getPackageName());
+            params.setSize(apk.length());
+            sessionId = installer.createSession(params);
+            try (PackageInstaller.Session session = installer.openSession(sessionId)) {
+                try (
+                    InputStream in = new FileInputStream(apk);
+                    OutputStream out = session.openWrite("package.apk", 0, apk.length())
+                ) {
+                    byte[] buffer = new byte[64 * 1024];
+                    int n;
+                    while ((n = in.read(buffer)) != -1) {
+                        out.write(buffer, 0, n);
+                    }
+                    session.fsync(out);
+                }
+                synchronized (SESSION_LOCK) {
+                    activeSessionId = sessionId;
+                }
+                session.commit(InstallStatusReceiver.statusSender(context, sessionId));
+            }
         } catch (IOException | RuntimeException e) {
-            installer.abandonSession(sessionId);
+            if (sessionId != -1) {
+                try {
+                    installer.abandonSession(sessionId);
+                } catch (SecurityException ignored) {
+                    // Committed already: the receiver reports how it ends.
+                }
+                sessionFinished(sessionId);
+            }
             throw e;
+        } finally {
+            synchronized (SESSION_LOCK) {
+                copying = false;
+            }
         }
     }
 
@@ -201,9 +482,9 @@ public class UpdaterPlugin extends Plugin {
     private void setPendingPath(String path) {
         SharedPreferences.Editor editor = prefs().edit();
         if (path == null) {
-            editor.remove(KEY_PENDING_PATH);
+            editor.remove(KEY_PENDING_PATH).remove(KEY_PENDING_SINCE);
         } else {
-            editor.putString(KEY_PENDING_PATH, path);
+            editor.putString(KEY_PENDING_PATH, path).putLong(KEY_PENDING_SINCE, System.currentTimeMillis());
         }
         editor.commit();
     }

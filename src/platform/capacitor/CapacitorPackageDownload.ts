@@ -1,0 +1,206 @@
+/**
+ * The package download on the phone, done by our own Updater plugin (`UpdaterPlugin.java`,
+ * `PackageDownload.java`): the body is streamed natively into the cache's update/ folder, cut at
+ * `maxBytes`, hashed on the way, and reported as `downloadProgress` events. Unlike a generic
+ * transfer plugin it can be cancelled, and it needs no storage permission for the app's cache.
+ *
+ * A cancel (the caller's signal, a time limit, or close) settles the promise only once the native
+ * side reports that the transfer stopped and its partial file is gone. Should that report not
+ * come within {@link CANCEL_GRACE_MS}, the promise settles anyway; the native side still never
+ * lets two transfers write the same file (a new one into a busy path waits for the old one).
+ */
+import type { PluginListenerHandle } from '@capacitor/core';
+import {
+  HttpError,
+  type HttpClientOptions,
+  type HttpFailureKind,
+  type HttpFailurePhase,
+  type HttpClient,
+  type HttpFileOptions,
+  type HttpFileResult,
+} from '../http';
+import { errorCode, errorMessage } from './util';
+
+/** What a package transfer is asked to do. */
+/** The options and result of {@link HttpClient.fetchToFile}, which this transfer implements. */
+export type PackageFetchOptions = HttpFileOptions;
+export type PackageFetchResult = HttpFileResult;
+
+/** The options of the plugin's "download". */
+export interface NativeDownloadOptions {
+  id: string;
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  connectTimeout: number;
+  readTimeout: number;
+  maxBytes: number;
+}
+
+export interface NativeDownloadResult {
+  status: number;
+  contentLength: number;
+  received: number;
+  overflow: boolean;
+  sha256?: string;
+}
+
+export interface NativeDownloadProgress {
+  id: string;
+  received: number;
+  contentLength: number;
+}
+
+/** The download side of the Updater plugin. */
+export interface UpdaterDownloadPlugin {
+  download(options: NativeDownloadOptions): Promise<NativeDownloadResult>;
+  cancelDownload(options: { id: string }): Promise<void>;
+  addListener(
+    eventName: 'downloadProgress',
+    listener: (event: NativeDownloadProgress) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** Rejection codes of "download" (`PackageDownload.java`). */
+export const DownloadCode = {
+  cancelled: 'CANCELLED',
+  timeout: 'TIMEOUT',
+  network: 'NETWORK',
+  tls: 'TLS',
+  insecureRedirect: 'INSECURE_REDIRECT',
+  writeFailed: 'WRITE_FAILED',
+} as const;
+
+/** Longest wait for the native side to confirm a cancel. */
+export const CANCEL_GRACE_MS = 15_000;
+
+/**
+ * How much longer than our own limits the native read time-out is set, so that ours decide what
+ * a time-out is.
+ */
+const NATIVE_READ_MARGIN_MS = 5000;
+
+const KINDS: Readonly<Record<string, HttpFailureKind>> = {
+  [DownloadCode.timeout]: 'timeout',
+  [DownloadCode.network]: 'network',
+  [DownloadCode.tls]: 'tls',
+};
+
+let lastId = 0;
+
+export class CapacitorPackageDownload {
+  private closed = false;
+  private readonly running = new Set<(reason: 'closed') => void>();
+
+  constructor(
+    private readonly plugin: UpdaterDownloadPlugin,
+    private readonly options: HttpClientOptions,
+  ) {}
+
+  async fetch(url: string, path: string, options: PackageFetchOptions): Promise<PackageFetchResult> {
+    if (this.closed) throw new HttpError('other', 'request', 'closed');
+    if (options.signal.aborted) throw new HttpError('other', 'request', 'aborted');
+    const id = `${Date.now().toString(36)}-${++lastId}`;
+    let phase: HttpFailurePhase = 'request';
+    let stopped: HttpError | null = null;
+    let restart: ((ms: number) => void) | null = null;
+
+    // An app whose native side lacks the transfer fails here already ("UNIMPLEMENTED").
+    const handle = await this.plugin
+      .addListener('downloadProgress', (event) => {
+        if (event.id !== id || stopped !== null) return;
+        phase = 'body';
+        restart?.(options.bodyIdleTimeoutMs);
+        options.onProgress(event.received, event.contentLength);
+      })
+      .catch((failure: unknown) => {
+        throw failureOf(failure, 'request');
+      });
+
+    try {
+      return await new Promise<PackageFetchResult>((resolve, reject) => {
+        let limit: ReturnType<typeof setTimeout> | undefined;
+        let grace: ReturnType<typeof setTimeout> | undefined;
+        let settled = false;
+        const settle = (action: () => void) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(limit);
+          clearTimeout(grace);
+          options.signal.removeEventListener('abort', onAbort);
+          this.running.delete(onClose);
+          action();
+        };
+        const stop = (error: HttpError) => {
+          if (stopped !== null || settled) return;
+          stopped = error;
+          clearTimeout(limit);
+          this.plugin.cancelDownload({ id }).catch(() => undefined);
+          grace = setTimeout(() => settle(() => reject(error)), CANCEL_GRACE_MS);
+        };
+        const onAbort = () => stop(new HttpError('other', phase, 'aborted'));
+        const onClose = () => stop(new HttpError('other', phase, 'closed'));
+        restart = (ms) => {
+          clearTimeout(limit);
+          limit = setTimeout(() => stop(new HttpError('timeout', phase, 'timeout')), ms);
+        };
+
+        options.signal.addEventListener('abort', onAbort, { once: true });
+        this.running.add(onClose);
+        restart(options.openTimeoutMs + options.headTimeoutMs);
+        this.plugin
+          .download({
+            id,
+            url,
+            path,
+            headers: { ...options.headers },
+            connectTimeout: this.options.connectTimeoutMs,
+            readTimeout:
+              Math.max(options.openTimeoutMs + options.headTimeoutMs, options.bodyIdleTimeoutMs) +
+              NATIVE_READ_MARGIN_MS,
+            maxBytes: options.maxBytes,
+          })
+          .then(
+            (result) => settle(() => (stopped ? reject(stopped) : resolve(resultOf(result)))),
+            (failure: unknown) => settle(() => reject(stopped ?? failureOf(failure, phase))),
+          );
+      });
+    } finally {
+      handle.remove().catch(() => undefined);
+    }
+  }
+
+  /** Cancels every running transfer ("closed") and refuses later ones. */
+  close(): void {
+    this.closed = true;
+    for (const stop of [...this.running]) stop('closed');
+  }
+}
+
+function resultOf(result: NativeDownloadResult): PackageFetchResult {
+  const status = Number(result.status);
+  const contentLength = Number.isSafeInteger(result.contentLength) ? result.contentLength : -1;
+  if (status !== 200) return { status, contentLength, received: 0, overflow: false };
+  const sha256 =
+    typeof result.sha256 === 'string' && /^[0-9a-f]{64}$/.test(result.sha256) ? result.sha256 : undefined;
+  return {
+    status,
+    contentLength,
+    received: Number(result.received),
+    overflow: result.overflow === true,
+    ...(sha256 === undefined ? {} : { sha256 }),
+  };
+}
+
+/**
+ * A rejection of "download" as an {@link HttpError}, or, for a disk that refused the bytes, a
+ * plain `Error` like any other file failure.
+ */
+function failureOf(failure: unknown, phaseNow: HttpFailurePhase): Error {
+  const code = errorCode(failure);
+  const message = errorMessage(failure);
+  if (code === DownloadCode.writeFailed) return new Error(message);
+  const reported = (failure as { data?: { phase?: unknown } } | null)?.data?.phase;
+  const phase: HttpFailurePhase = reported === 'body' || reported === 'request' ? reported : phaseNow;
+  return new HttpError(KINDS[code] ?? 'other', phase, code || 'error', message);
+}
