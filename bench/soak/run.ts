@@ -10,6 +10,9 @@
  *   order, and their sequence numbers advance by one per report sent (mod 256, across links);
  * - after a lost link no report carries a button that was held before the loss and not pressed
  *   again since;
+ * - every press made while ready reaches the head unit, however short: a report shows the button
+ *   held, or the head unit already saw it held (a press the link lost or a slot change cut off
+ *   is exempt);
  * - a lost link whose preferred slot stays free heals without the user touching anything;
  * - a new platform reaches both phones within a few polls;
  * - after dispose the clients hold no timer and no subscription.
@@ -105,6 +108,14 @@ class SoakPhone {
   readonly losses: number[] = [];
   readonly fingers = new Set<number>();
   readonly pressTimes = new Map<number, number[]>();
+  /** Presses made while ready, each to be seen by the head unit. */
+  readonly presses: { readonly button: number; readonly at: number }[] = [];
+  /** Every report the head unit accepted, in order. */
+  readonly unitReports: { readonly at: number; readonly mask: number }[] = [];
+  /** When the phone stopped being ready. */
+  readonly unready: number[] = [];
+  wasReady = false;
+  readonly startedAt = Date.now();
   received = 0;
   seenByUnit = 0;
   badSeen = 0;
@@ -131,6 +142,52 @@ class SoakPhone {
 
   get ready(): boolean {
     return this.client.ready;
+  }
+}
+
+/** A press not seen this long after it was made is lost; far above two report periods. */
+const CARRY_MS = 1000;
+
+/**
+ * Every press made while ready reached the head unit: the last report before it already showed
+ * the button, or a report after it carries the button. Presses whose link was lost or whose
+ * phone stopped being ready before they could go out are exempt.
+ */
+function checkPressesCarried(phone: SoakPhone, violate: (text: string) => void): void {
+  const reports = phone.unitReports;
+  const cuts = [...phone.losses, ...phone.unready].sort((x, y) => x - y);
+  /** Index of the first entry of `sorted` at or after `t`. */
+  const firstFrom = <T>(sorted: readonly T[], t: number, at: (item: T) => number) => {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (at(sorted[mid]) < t) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const end = Date.now();
+  let lost = 0;
+  let first = '';
+  for (const { button, at } of phone.presses) {
+    const bit = 1 << button;
+    const cut = cuts[firstFrom(cuts, at, (t) => t)];
+    if ((cut !== undefined && cut <= at + CARRY_MS) || at > end - CARRY_MS) continue;
+    const next = firstFrom(reports, at, (r) => r.at);
+    if (next > 0 && (reports[next - 1].mask & bit) !== 0) continue;
+    let carried = false;
+    for (let i = next; i < reports.length && reports[i].at <= at + CARRY_MS && !carried; i++) {
+      carried = (reports[i].mask & bit) !== 0;
+    }
+    if (carried) continue;
+    lost += 1;
+    if (!first) first = `button ${button} pressed at +${at - phone.startedAt} ms`;
+  }
+  if (lost > 0) {
+    violate(
+      `${phone.name}: ${lost} of ${phone.presses.length} press(es) never reached the head unit (first: ${first})`,
+    );
   }
 }
 
@@ -191,6 +248,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         else if (slot !== null) phone.heal = { slot, from: now, exempt: phone.contended ?? activeFault };
       }
       phone.linked = linked;
+      if (phone.wasReady && !phone.client.ready) phone.unready.push(now);
+      phone.wasReady = phone.client.ready;
       phone.pendingSince = linked && phone.client.slotPending ? (phone.pendingSince ?? now) : null;
     });
     void phone.client.start();
@@ -200,6 +259,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const checkReport = (phone: SoakPhone, report: ReportState) => {
     phone.received += 1;
+    phone.unitReports.push({ at: report.at, mask: report.mask });
     const attempts = phone.central.attempts;
     // Reports the central confirmed but the head unit refused (counted as bad) are skipped too.
     for (;;) {
@@ -339,6 +399,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const times = phone.pressTimes.get(b) ?? [];
         times.push(Date.now());
         phone.pressTimes.set(b, times);
+        if (client.ready) phone.presses.push({ button: b, at: Date.now() });
         client.press(b);
       }
       if (phone.pendingSince !== null && Date.now() - phone.pendingSince > 600) userClaim(phone);
@@ -500,6 +561,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await pollLoop;
     await poll().catch((error) => violate(`the last look at the state failed: ${String(error)}`));
   }
+
+  for (const phone of phones) checkPressesCarried(phone, violate);
 
   for (const phone of phones) {
     const attempts = phone.central.attempts;
