@@ -10,9 +10,9 @@
  *   order, and their sequence numbers advance by one per report sent (mod 256, across links);
  * - after a lost link no report carries a button that was held before the loss and not pressed
  *   again since;
- * - every press made while ready reaches the head unit, however short: a report shows the button
- *   held, or the head unit already saw it held (a press the link lost or a slot change cut off
- *   is exempt);
+ * - every press made while ready reaches the head unit, however short: the first report the
+ *   head unit accepts of those sent after it shows the button held, or the last one before it
+ *   already did (a press cut off by a lost link or a lost slot is exempt);
  * - a lost link whose preferred slot stays free heals without the user touching anything;
  * - a new platform reaches both phones within a few polls;
  * - after dispose the clients hold no timer and no subscription.
@@ -108,10 +108,10 @@ class SoakPhone {
   readonly losses: number[] = [];
   readonly fingers = new Set<number>();
   readonly pressTimes = new Map<number, number[]>();
-  /** Presses made while ready, each to be seen by the head unit. */
-  readonly presses: { readonly button: number; readonly at: number }[] = [];
-  /** Every report the head unit accepted, in order. */
-  readonly unitReports: { readonly at: number; readonly mask: number }[] = [];
+  /** Presses made while ready, with the number of reports sent before each. */
+  readonly presses: { readonly button: number; readonly at: number; readonly sentBefore: number }[] = [];
+  /** Indices in the central's attempts of the reports the head unit accepted. */
+  readonly accepted = new Set<number>();
   /** When the phone stopped being ready. */
   readonly unready: number[] = [];
   wasReady = false;
@@ -145,44 +145,39 @@ class SoakPhone {
   }
 }
 
-/** A press not seen this long after it was made is lost; far above two report periods. */
-const CARRY_MS = 1000;
+/** Presses this close to the end of the run may still be on their way. */
+const LAST_MS = 1000;
 
 /**
- * Every press made while ready reached the head unit: the last report before it already showed
- * the button, or a report after it carries the button. Presses whose link was lost or whose
- * phone stopped being ready before they could go out are exempt.
+ * Every press made while ready reached the head unit. Of the reports sent after the press, the
+ * first one the head unit accepted shows the button (a failed write is resent with it), unless
+ * the last report accepted before the press already showed it held. A press whose link was
+ * lost, or whose phone stopped being ready, before that report went out is exempt.
  */
 function checkPressesCarried(phone: SoakPhone, violate: (text: string) => void): void {
-  const reports = phone.unitReports;
+  const attempts = phone.central.attempts;
   const cuts = [...phone.losses, ...phone.unready].sort((x, y) => x - y);
-  /** Index of the first entry of `sorted` at or after `t`. */
-  const firstFrom = <T>(sorted: readonly T[], t: number, at: (item: T) => number) => {
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (at(sorted[mid]) < t) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
+  const cutBetween = (from: number, to: number) => cuts.some((t) => t >= from && t <= to);
   const end = Date.now();
   let lost = 0;
   let first = '';
-  for (const { button, at } of phone.presses) {
+  for (const { button, at, sentBefore } of phone.presses) {
     const bit = 1 << button;
-    const cut = cuts[firstFrom(cuts, at, (t) => t)];
-    if ((cut !== undefined && cut <= at + CARRY_MS) || at > end - CARRY_MS) continue;
-    const next = firstFrom(reports, at, (r) => r.at);
-    if (next > 0 && (reports[next - 1].mask & bit) !== 0) continue;
-    let carried = false;
-    for (let i = next; i < reports.length && reports[i].at <= at + CARRY_MS && !carried; i++) {
-      carried = (reports[i].mask & bit) !== 0;
-    }
-    if (carried) continue;
+    let before = sentBefore - 1;
+    while (before >= 0 && !phone.accepted.has(before)) before -= 1;
+    const shown = before >= 0 && (attempts[before].mask & bit) !== 0;
+    if (shown && !cutBetween(attempts[before].at, at)) continue;
+    let after = sentBefore;
+    while (after < attempts.length && !phone.accepted.has(after)) after += 1;
+    const carrier = attempts[after];
+    if (carrier && (carrier.mask & bit) !== 0) continue;
+    if (cutBetween(at, carrier?.at ?? end) || (!carrier && at > end - LAST_MS)) continue;
     lost += 1;
-    if (!first) first = `button ${button} pressed at +${at - phone.startedAt} ms`;
+    if (!first) {
+      first =
+        `button ${button} at +${at - phone.startedAt} ms, ` +
+        (carrier ? `the next accepted report showed mask ${carrier.mask}` : 'no report accepted after it');
+    }
   }
   if (lost > 0) {
     violate(
@@ -259,7 +254,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   const checkReport = (phone: SoakPhone, report: ReportState) => {
     phone.received += 1;
-    phone.unitReports.push({ at: report.at, mask: report.mask });
     const attempts = phone.central.attempts;
     // Reports the central confirmed but the head unit refused (counted as bad) are skipped too.
     for (;;) {
@@ -272,6 +266,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const attempt = attempts[phone.cursor];
     if (!attempt)
       return violate(`${phone.name}: the head unit got seq ${report.seq}, which the phone never sent`);
+    if (attempt.seq === report.seq && attempt.mask === report.mask) phone.accepted.add(phone.cursor);
     phone.cursor += 1;
     if (attempt.seq !== report.seq || attempt.mask !== report.mask) {
       violate(
@@ -399,7 +394,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const times = phone.pressTimes.get(b) ?? [];
         times.push(Date.now());
         phone.pressTimes.set(b, times);
-        if (client.ready) phone.presses.push({ button: b, at: Date.now() });
+        if (client.ready) {
+          phone.presses.push({ button: b, at: Date.now(), sentBefore: phone.central.attempts.length });
+        }
         client.press(b);
       }
       if (phone.pendingSince !== null && Date.now() - phone.pendingSince > 600) userClaim(phone);
