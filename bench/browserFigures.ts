@@ -30,8 +30,12 @@ import {
 } from './browserRig';
 
 const TICK_MS = 50;
-/** The median of a uniform wait for a 50 ms tick. */
+/** The median of a uniform wait for a 50 ms tick: what a press waited when it went out only at a tick. */
 const TICK_BOUND_MS = TICK_MS / 2;
+/** Targets of a press or release on air: end to end through CDP, and from the page's pointer event. */
+const CDP_P50_MS = 25;
+const PAGE_P50_MS = 10;
+const P99_MS = 60;
 const A_BIT = 1 << 8;
 
 type Report = { phone: string; mask: number; seq: number; at: number };
@@ -112,7 +116,7 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
   const figure = (name: string, what: string, samples: number[]): Figure => {
     const s = summarize(samples);
     const ratio = s.median / TICK_BOUND_MS;
-    const met = ratio <= 1.3 && s.p99 < 60;
+    const met = s.median <= CDP_P50_MS && s.p99 <= P99_MS;
     return {
       name,
       how:
@@ -127,7 +131,7 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
       max: s.max,
       n: s.n,
       reference: { name: 'uniform wait on the 50 ms tick, median', value: TICK_BOUND_MS, unit: 'ms' },
-      target: { text: 'p50 ≤ 1.3 × 25 ms and p99 < 60 ms', met },
+      target: { text: `p50 ≤ ${CDP_P50_MS} ms and p99 ≤ ${P99_MS} ms`, met },
     };
   };
   const delay = summarize(inputDelay);
@@ -151,7 +155,7 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
     },
     {
       name: 'touchToAir.pressFromPage',
-      how: 'pointerdown reaching the page to the report with A set at the head unit: the tick wait and the link',
+      how: 'pointerdown reaching the page to the report with A set at the head unit: any wait for the pace, and the link',
       unit: 'ms',
       median: pressPage.median,
       spread: [pressPage.min, pressPage.max],
@@ -160,10 +164,14 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
       max: pressPage.max,
       n: pressPage.n,
       reference: { name: 'uniform wait on the 50 ms tick, median', value: TICK_BOUND_MS, unit: 'ms' },
+      target: {
+        text: `p50 ≤ ${PAGE_P50_MS} ms and p99 ≤ ${P99_MS} ms`,
+        met: pressPage.median <= PAGE_P50_MS && pressPage.p99 <= P99_MS,
+      },
     },
     {
       name: 'touchToAir.releaseFromPage',
-      how: 'pointerup reaching the page to the report with A clear at the head unit: the tick wait and the link',
+      how: 'pointerup reaching the page to the report with A clear at the head unit: any wait for the pace, and the link',
       unit: 'ms',
       median: fromPage.median,
       spread: [fromPage.min, fromPage.max],
@@ -172,6 +180,10 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
       max: fromPage.max,
       n: fromPage.n,
       reference: { name: 'uniform wait on the 50 ms tick, median', value: TICK_BOUND_MS, unit: 'ms' },
+      target: {
+        text: `p50 ≤ ${PAGE_P50_MS} ms and p99 ≤ ${P99_MS} ms`,
+        met: fromPage.median <= PAGE_P50_MS && fromPage.p99 <= P99_MS,
+      },
     },
     {
       name: 'touchToAir.timerAfterTouch',
@@ -183,6 +195,55 @@ async function touchToAir(browser: Browser, sim: SimProcess, taps: number): Prom
       max: timer.max,
       n: timer.n,
       reference: { name: 'longest wait a 50 ms interval should give', value: TICK_MS, unit: 'ms' },
+    },
+  ];
+}
+
+/**
+ * Quick taps on A, held 10 to 45 ms as fast players tap, at random phases: the share of them the
+ * head unit saw as a report with A set.
+ */
+async function shortTaps(browser: Browser, sim: SimProcess, taps: number): Promise<Figure[]> {
+  await sim.control({ op: 'reset' });
+  const app = await openApp(browser, sim.url, 'bench-short-taps');
+  await linkOnP1(sim, app);
+  const a = await centre(app.page, app.page.getByRole('button', { name: 'A', exact: true }), 'the A button');
+  const log = new ReportLog(sim, app.name);
+  const downs: number[] = [];
+  const holds: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    // The gap leaves room for the tap's report and its release, so each report has one tap.
+    await sleep(rand(150, 260));
+    const hold = rand(10, 45);
+    downs.push(Date.now());
+    holds.push(hold);
+    await touchDown(app.cdp, 1, a.x, a.y);
+    await sleep(hold);
+    await touchUp(app.cdp, 1, a.x, a.y);
+    await log.collect();
+  }
+  await sleep(700);
+  await log.collect();
+  const reports = log.all();
+  await app.context.close();
+
+  let seen = 0;
+  for (let i = 0; i < taps; i++) {
+    const until = downs[i + 1] ?? Infinity;
+    if (reports.some((r) => r.at >= downs[i] && r.at < until && (r.mask & A_BIT) !== 0)) seen += 1;
+  }
+  const held = summarize(holds);
+  return [
+    {
+      name: 'touchToAir.shortTaps',
+      how:
+        `${taps} CDP taps on A held ${held.min.toFixed(0)}–${held.max.toFixed(0)} ms (uniform 10–45 ms, sleep ` +
+        'between touch-down and touch-up) 150–260 ms apart; the share with a report with A set at the ' +
+        `simulated head unit before the next tap: ${seen} of ${taps}`,
+      unit: '%',
+      median: (100 * seen) / taps,
+      n: taps,
+      target: { text: 'every tap seen (100 %)', met: seen === taps },
     },
   ];
 }
@@ -669,7 +730,10 @@ export async function measureBrowser(groups: readonly string[], taps: number): P
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
-    if (groups.includes('touch')) figures.push(...(await touchToAir(browser, sim, taps)));
+    if (groups.includes('touch')) {
+      figures.push(...(await touchToAir(browser, sim, taps)));
+      figures.push(...(await shortTaps(browser, sim, Math.min(taps, 150))));
+    }
     if (groups.includes('render')) figures.push(...(await renderCost(browser, sim)));
     if (groups.includes('startup')) figures.push(...(await startupAndSize(browser, sim)));
     if (groups.includes('update')) figures.push(...(await updateInChromium(browser, sim)));

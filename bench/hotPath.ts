@@ -76,6 +76,13 @@ async function allocation(body: (calls: number) => void, calls = 2_000_000) {
 
 export async function measureHotPath(): Promise<Figure[]> {
   const { central, client, clock, tick } = await readyClient();
+  // Presses on the idle client would latch and make its next tick send, so they get their own.
+  const pressing = await readyClient();
+  pressing.client.press(3);
+  pressing.client.release(3);
+  await pressing.tick();
+  if (pressing.central.calls.filter((c) => c.options?.withoutResponse).length !== 1)
+    throw new Error('the pressing client did not send its first report');
 
   // One send so the last report is recent; from then on, with the mask unchanged and the clock
   // standing still, every tick is idle.
@@ -88,8 +95,8 @@ export async function measureHotPath(): Promise<Figure[]> {
   };
   const pressRelease = (calls: number) => {
     for (let i = 0; i < calls; i += 2) {
-      client.press(3);
-      client.release(3);
+      pressing.client.press(3);
+      pressing.client.release(3);
     }
   };
   let sink = 0;
@@ -108,12 +115,15 @@ export async function measureHotPath(): Promise<Figure[]> {
   }
   if (sink === -1) console.error(sink); // keeps the encoder's result alive
   client.dispose();
+  pressing.client.dispose();
 
   const allocates = idleAlloc.collections > 0 || idleAlloc.bytesPerCall >= 1;
   return [
     {
       name: 'hotPath.pressRelease',
-      how: `press(3) then release(3) on a ready client, ${CALLS / 2} pairs per run, ${RUNS} runs; ns per call`,
+      how:
+        `press(3) then release(3) on a ready client whose last report is recent (each call checks whether ` +
+        `the change may go on air at once), ${CALLS / 2} pairs per run, ${RUNS} runs; ns per call`,
       unit: 'ns/call',
       ...press,
       reference: { name: 'encodeInput', value: encodeNs.median, unit: 'ns/call' },

@@ -91,15 +91,14 @@ function explainMisses(all: Figure[]): Figure[] {
       kind === 'press' && timer.median > 50
         ? `after a touch-down the page runs no timer for ${timer.median.toFixed(0)} ms (median; Chromium's ` +
           'scheduler holds timer tasks back while a touch starts unless touchstart is cancelled), and the ' +
-          'send tick is a 50 ms setInterval, so a press waits for that instead of the tick; '
+          'send tick is a 50 ms setInterval, so a press that has to wait for the pace waits for that instead; '
         : '';
     return {
       ...f,
       note:
         `${heldBack}the touch reaches the page ${input.median.toFixed(0)} ms (median) after it is sent (CDP ` +
         `input waits for the next frame); from the page on, the ${kind} takes ${fromPage.median.toFixed(0)} ms ` +
-        `(${(fromPage.median / 25).toFixed(2)} × the tick bound: the tick wait, 4 ms of simulated GATT and ` +
-        'the WebSocket)',
+        '(any wait for the 50 ms pace, 4 ms of simulated GATT and the WebSocket)',
     };
   });
 }

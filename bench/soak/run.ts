@@ -10,6 +10,9 @@
  *   order, and their sequence numbers advance by one per report sent (mod 256, across links);
  * - after a lost link no report carries a button that was held before the loss and not pressed
  *   again since;
+ * - every press made while ready reaches the head unit, however short: the first report the
+ *   head unit accepts of those sent after it shows the button held, or the last one before it
+ *   already did (a press cut off by a lost link or a lost slot is exempt);
  * - a lost link whose preferred slot stays free heals without the user touching anything;
  * - a new platform reaches both phones within a few polls;
  * - after dispose the clients hold no timer and no subscription.
@@ -105,6 +108,14 @@ class SoakPhone {
   readonly losses: number[] = [];
   readonly fingers = new Set<number>();
   readonly pressTimes = new Map<number, number[]>();
+  /** Presses made while ready, with the number of reports sent before each. */
+  readonly presses: { readonly button: number; readonly at: number; readonly sentBefore: number }[] = [];
+  /** Indices in the central's attempts of the reports the head unit accepted. */
+  readonly accepted = new Set<number>();
+  /** When the phone stopped being ready. */
+  readonly unready: number[] = [];
+  wasReady = false;
+  readonly startedAt = Date.now();
   received = 0;
   seenByUnit = 0;
   badSeen = 0;
@@ -131,6 +142,47 @@ class SoakPhone {
 
   get ready(): boolean {
     return this.client.ready;
+  }
+}
+
+/** Presses this close to the end of the run may still be on their way. */
+const LAST_MS = 1000;
+
+/**
+ * Every press made while ready reached the head unit. Of the reports sent after the press, the
+ * first one the head unit accepted shows the button (a failed write is resent with it), unless
+ * the last report accepted before the press already showed it held. A press whose link was
+ * lost, or whose phone stopped being ready, before that report went out is exempt.
+ */
+function checkPressesCarried(phone: SoakPhone, violate: (text: string) => void): void {
+  const attempts = phone.central.attempts;
+  const cuts = [...phone.losses, ...phone.unready].sort((x, y) => x - y);
+  const cutBetween = (from: number, to: number) => cuts.some((t) => t >= from && t <= to);
+  const end = Date.now();
+  let lost = 0;
+  let first = '';
+  for (const { button, at, sentBefore } of phone.presses) {
+    const bit = 1 << button;
+    let before = sentBefore - 1;
+    while (before >= 0 && !phone.accepted.has(before)) before -= 1;
+    const shown = before >= 0 && (attempts[before].mask & bit) !== 0;
+    if (shown && !cutBetween(attempts[before].at, at)) continue;
+    let after = sentBefore;
+    while (after < attempts.length && !phone.accepted.has(after)) after += 1;
+    const carrier = attempts[after];
+    if (carrier && (carrier.mask & bit) !== 0) continue;
+    if (cutBetween(at, carrier?.at ?? end) || (!carrier && at > end - LAST_MS)) continue;
+    lost += 1;
+    if (!first) {
+      first =
+        `button ${button} at +${at - phone.startedAt} ms, ` +
+        (carrier ? `the next accepted report showed mask ${carrier.mask}` : 'no report accepted after it');
+    }
+  }
+  if (lost > 0) {
+    violate(
+      `${phone.name}: ${lost} of ${phone.presses.length} press(es) never reached the head unit (first: ${first})`,
+    );
   }
 }
 
@@ -191,6 +243,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         else if (slot !== null) phone.heal = { slot, from: now, exempt: phone.contended ?? activeFault };
       }
       phone.linked = linked;
+      if (phone.wasReady && !phone.client.ready) phone.unready.push(now);
+      phone.wasReady = phone.client.ready;
       phone.pendingSince = linked && phone.client.slotPending ? (phone.pendingSince ?? now) : null;
     });
     void phone.client.start();
@@ -212,6 +266,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     const attempt = attempts[phone.cursor];
     if (!attempt)
       return violate(`${phone.name}: the head unit got seq ${report.seq}, which the phone never sent`);
+    if (attempt.seq === report.seq && attempt.mask === report.mask) phone.accepted.add(phone.cursor);
     phone.cursor += 1;
     if (attempt.seq !== report.seq || attempt.mask !== report.mask) {
       violate(
@@ -339,6 +394,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         const times = phone.pressTimes.get(b) ?? [];
         times.push(Date.now());
         phone.pressTimes.set(b, times);
+        if (client.ready) {
+          phone.presses.push({ button: b, at: Date.now(), sentBefore: phone.central.attempts.length });
+        }
         client.press(b);
       }
       if (phone.pendingSince !== null && Date.now() - phone.pendingSince > 600) userClaim(phone);
@@ -500,6 +558,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await pollLoop;
     await poll().catch((error) => violate(`the last look at the state failed: ${String(error)}`));
   }
+
+  for (const phone of phones) checkPressesCarried(phone, violate);
 
   for (const phone of phones) {
     const attempts = phone.central.attempts;

@@ -42,12 +42,12 @@ describe('send tick', () => {
     expect(seqs).toEqual(seqs.map((_, i) => seqs[0] + i));
   });
 
-  it('a tap between two ticks never reaches the head unit', async () => {
+  it('a tap between two ticks reaches the head unit held, then released', async () => {
     const h = await readyAndQuiet();
     h.client.press(PadButton.b);
     h.client.release(PadButton.b);
     await vi.advanceTimersByTimeAsync(450);
-    expect(masks(h)).toEqual([0]);
+    expect(masks(h)).toEqual([0, 0x1, 0]);
   });
 
   it('keeps a bit set until every holder has let go', async () => {

@@ -110,6 +110,8 @@ export class PadClient {
   private disposed = false;
   private stopped = false;
   private sending = false;
+  /** A send for the presses and releases of the current handler is queued as a microtask. */
+  private soonQueued = false;
   private reading = false;
   /** Settles when the read in flight ends. */
   private readEnded: Promise<void> = Promise.resolve();
@@ -134,6 +136,10 @@ export class PadClient {
   private linkGen = 0;
 
   private readonly tick = (): void => void this._tickSend();
+  private readonly soon = (): void => {
+    this.soonQueued = false;
+    if (this.paceAllows() && this._tickSend() !== undefined) this.restartSendTimer();
+  };
   private readonly poll = (): void => void this._readConfig();
 
   constructor(central: BleCentral, options: { now?: () => number } = {}) {
@@ -697,23 +703,53 @@ export class PadClient {
 
   /** A control holds index i. Ignored while not ready. Announces nothing. */
   press(index: number): void {
-    if (this.ready) this.input.press(index);
+    if (!this.ready) return;
+    this.input.press(index);
+    this.sendSoon();
   }
 
   /** A control lets go of index i; works whether or not the client is ready. */
   release(index: number): void {
     this.input.release(index);
+    this.sendSoon();
   }
 
   /** The app leaves the foreground: every press dropped, an empty report sent at once. */
   releaseAll(): void {
     this._resetInput();
-    if (this._device !== null && this._status === PadStatus.connected) void this._tickSend();
+    if (this._device !== null && this._status === PadStatus.connected && this._tickSend() !== undefined) {
+      this.restartSendTimer();
+    }
+  }
+
+  /** The last report is at least one send period old, or there is none. */
+  private paceAllows(): boolean {
+    const last = this.input.lastSentAt;
+    return last === null || this.now() - last >= PadTiming.sendTickMs;
   }
 
   /**
-   * One send tick. Returns before allocating anything when there is nothing to send, so the
-   * 20 Hz idle tick costs no garbage.
+   * A change goes on air without waiting for the tick when the pace allows it. It is queued as a
+   * microtask, so that everything one handler presses and releases shares one report; otherwise
+   * the tick, which runs one period after the last report, sends it.
+   */
+  private sendSoon(): void {
+    if (this.soonQueued || this.sending || this.claimsInFlight > 0 || this.sendTimer === null) return;
+    if (!this.input.changed || !this.paceAllows()) return;
+    this.soonQueued = true;
+    queueMicrotask(this.soon);
+  }
+
+  /** Puts the tick one period after a report that went out between ticks. */
+  private restartSendTimer(): void {
+    if (this.sendTimer === null) return;
+    clearInterval(this.sendTimer);
+    this.sendTimer = setInterval(this.tick, PadTiming.sendTickMs);
+  }
+
+  /**
+   * One send: from the tick, from a change between ticks, or from `releaseAll`. Returns before
+   * allocating anything when there is nothing to send, so the 20 Hz idle tick costs no garbage.
    */
   private _tickSend(): Promise<void> | undefined {
     if (this.sending || this.claimsInFlight > 0) return undefined;
@@ -741,9 +777,10 @@ export class PadClient {
         withoutResponse: true,
         timeoutMs: PadTiming.inputWriteTimeoutMs,
       });
+      if (this.linkGen === gen) this.input.writeDone();
     } catch {
       // Send again at the next tick; a lost link shows in the connection state, not here.
-      if (this.linkGen === gen) this.input.lastSentButtons = -1;
+      if (this.linkGen === gen) this.input.writeFailed();
     } finally {
       if (this.linkGen === gen) this.sending = false;
     }
