@@ -15,14 +15,13 @@ import {
   type HttpClientOptions,
   type HttpFailureKind,
   type HttpFailurePhase,
-  type HttpClient,
   type HttpFileOptions,
   type HttpFileResult,
 } from '../http';
 import { errorCode, errorMessage } from './util';
 
 /** What a package transfer is asked to do. */
-/** The options and result of {@link HttpClient.fetchToFile}, which this transfer implements. */
+/** The options and result of `HttpClient.fetchToFile`, which this transfer implements. */
 export type PackageFetchOptions = HttpFileOptions;
 export type PackageFetchResult = HttpFileResult;
 
