@@ -1,9 +1,10 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  inheritedPluginMethods,
   javaPlugin,
   problems,
   registeredPluginClasses,
@@ -62,6 +63,17 @@ describe('reading the Java side', () => {
 
   it('lists registered classes once each, ignoring comments and strings', () => {
     expect(registeredPluginClasses(ACTIVITY_JAVA)).toEqual(['UpdaterPlugin', 'SystemUiPlugin']);
+  });
+
+  it("reads the methods every plugin inherits from Capacitor's base class", () => {
+    const base = readFileSync(
+      'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java',
+      'utf8',
+    );
+    expect(inheritedPluginMethods(base)).toEqual(
+      expect.arrayContaining(['addListener', 'removeAllListeners']),
+    );
+    expect(inheritedPluginMethods('class Plugin { public void load() {} }')).toEqual([]);
   });
 
   it('refuses source that is not Java', () => {

@@ -70,17 +70,30 @@ export function javaPlugin(source: string): JavaPlugin | null {
       .find((a) => annotationName(a) === 'CapacitorPlugin');
     if (!annotation) continue;
     const className = tokens([...nodes(declaration, 'typeIdentifier')][0])[0].image;
-    const methods: string[] = [];
-    for (const method of nodes(declaration, 'methodDeclaration')) {
-      const annotated = (method.children.methodModifier ?? []).some(
-        (m) => !isToken(m) && [...nodes(m, 'annotation')].some((a) => annotationName(a) === 'PluginMethod'),
-      );
-      const declarator = [...nodes(method, 'methodDeclarator')][0];
-      if (annotated && declarator) methods.push(tokens(declarator)[0].image);
-    }
-    return { className, name: pluginNameOf(annotation), methods };
+    return { className, name: pluginNameOf(annotation), methods: pluginMethods(declaration) };
   }
   return null;
+}
+
+/** The `@PluginMethod`s declared under `node`. */
+function pluginMethods(node: CstNode): string[] {
+  const methods: string[] = [];
+  for (const method of nodes(node, 'methodDeclaration')) {
+    const annotated = (method.children.methodModifier ?? []).some(
+      (m) => !isToken(m) && [...nodes(m, 'annotation')].some((a) => annotationName(a) === 'PluginMethod'),
+    );
+    const declarator = [...nodes(method, 'methodDeclarator')][0];
+    if (annotated && declarator) methods.push(tokens(declarator)[0].image);
+  }
+  return methods;
+}
+
+/**
+ * The `@PluginMethod`s of Capacitor's own `Plugin` base class (`addListener`,
+ * `checkPermissions`, …), which every plugin of ours inherits.
+ */
+export function inheritedPluginMethods(pluginBaseSource: string): string[] {
+  return pluginMethods(parseJava(pluginBaseSource));
 }
 
 function pluginNameOf(annotation: CstNode): string {

@@ -8,7 +8,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import config from '../capacitor.config';
-import { appProgram, ownJavaPlugins, problems, tsUsage, type PluginEntry } from './androidProject';
+import {
+  appProgram,
+  inheritedPluginMethods,
+  ownJavaPlugins,
+  problems,
+  tsUsage,
+  type PluginEntry,
+} from './androidProject';
 
 const root = path.resolve(import.meta.dirname, '..');
 const assets = path.join(root, 'android/app/src/main/assets');
@@ -46,8 +53,19 @@ const found: string[] = [];
 const synced = readJson(path.join(assets, 'capacitor.plugins.json')) as PluginEntry[];
 const own = ownJavaPlugins(javaDir);
 found.push(...own.problems);
+// Our plugins extend Capacitor's Plugin, whose own methods (addListener, …) they inherit.
+const inherited = inheritedPluginMethods(
+  readFileSync(
+    path.join(root, 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java'),
+    'utf8',
+  ),
+);
+const ownPlugins = own.plugins.map((plugin) => ({
+  ...plugin,
+  methods: [...plugin.methods, ...inherited],
+}));
 found.push(
-  ...problems(tsUsage(appProgram(root), path.join(root, 'src'), isPluginPackage), synced, own.plugins),
+  ...problems(tsUsage(appProgram(root), path.join(root, 'src'), isPluginPackage), synced, ownPlugins),
 );
 found.push(...missingClasses(synced));
 
