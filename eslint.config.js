@@ -55,6 +55,25 @@ export default tseslint.config(
     },
   },
   {
+    // Adapters and ports sit below everything else: they know nothing of the link, the
+    // self-update or the views (start-up wires them together).
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/pad', '**/pad/**', '**/update', '**/update/**', '**/ui', '**/ui/**'],
+              message: 'The platform layer imports nothing from pad, update or ui.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/ui/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {

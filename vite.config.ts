@@ -9,7 +9,7 @@ import {
 } from './src/platform/capacitor/webview';
 
 export default defineConfig(({ mode }) => {
-  // A build that names an update server must name an allowed one; see src/platform/buildSettings.ts.
+  // A build that names an update server must name an allowed one; see src/startup/buildSettings.ts.
   const env = loadEnv(mode, process.cwd(), 'VITE_UPDATE_');
   if (env.VITE_UPDATE_BASE_URL) {
     validateUpdateSettings({

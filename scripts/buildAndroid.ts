@@ -6,7 +6,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { loadEnv } from 'vite';
-import { androidBuildProblems } from '../src/platform/buildSettings';
+import { androidBuildProblems } from '../src/startup/buildSettings';
 
 const mode = process.argv[2] ?? 'production';
 // The same sources Vite reads: the environment first, then the .env files of the mode.

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, TovriPadApp } from './app';
 import { main } from './main';
 import { FakeHeadUnit } from './pad/testing/FakeHeadUnit';
-import type { Subscription } from './platform/ble';
+import type { Subscription } from './platform/subscription';
 import type { LifecycleState, System } from './platform/system';
 import { FakeBleCentral } from './platform/testing/FakeBleCentral';
 

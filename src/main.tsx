@@ -1,7 +1,7 @@
 /** Start-up: fix how the display is used, keep the screen on, then show the root. */
 import { createRoot, type Root } from 'react-dom/client';
 import { TovriPadApp } from './app';
-import { choosePlatform, type Platform } from './platform/choosePlatform';
+import { choosePlatform, type Platform } from './startup/choosePlatform';
 import { UpdateBadge } from './ui/padScreen/UpdateBadge';
 
 /** Waits for a window-system request; a platform that refuses it does not stop start-up. */

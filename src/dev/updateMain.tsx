@@ -5,7 +5,7 @@
  */
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createWebUpdatePlatform } from '../platform/web/createWebUpdatePlatform';
+import { createWebUpdatePlatform } from '../startup/webUpdatePlatform';
 import { createUpdateClientFactory } from '../update';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
 import { themeVars } from '../ui/padScreen/tone';

@@ -5,15 +5,13 @@
  * plain `Error`s whose `message` is the platform's own description; the client turns them into
  * user-facing texts. UUIDs are always in the form {@link normalizeUuid} returns.
  */
+import type { Subscription } from './subscription';
+
+export type { Subscription };
 
 /** The adapter state as the platform reports it. */
 export type AdapterState =
   'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
-
-/** A registration that can be undone. `cancel` never rejects. */
-export interface Subscription {
-  cancel(): Promise<void>;
-}
 
 /** Handle of a remote device; `id` is stable while the device keeps its address. */
 export interface BleDevice {

@@ -2,7 +2,7 @@
  * Game controllers the phone reports itself, for when the WebView's Gamepad API does not show
  * them. Their state comes in the Gamepad API's standard mapping, so the app reads both alike.
  */
-import type { Subscription } from './ble';
+import type { Subscription } from './subscription';
 
 /** One controller's whole state after a change. */
 export interface NativePadState {

@@ -4,7 +4,7 @@
  * Each request is best effort: where a platform cannot do a thing the adapter documents a
  * no-op, and callers do not wait for these requests or act on their failure.
  */
-import type { Subscription } from './ble';
+import type { Subscription } from './subscription';
 
 /** Application lifecycle as the phone reports it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';

@@ -1,10 +1,8 @@
 /** The self-update: check, download and verification, updater channel. */
-import type { MethodChannelFactory } from '../platform/channel';
-import type { FileSystem } from '../platform/files';
-import type { HttpClientFactory } from '../platform/http';
+import type { UpdatePlatform } from '../platform/updatePlatform';
 import { UpdateClient } from './client';
 import { CONNECT_TIMEOUT_MS } from './limits';
-import { validateUpdateSettings, type UpdateSettings } from './settings';
+import { validateUpdateSettings } from './settings';
 import { UPDATER_CHANNEL } from './updaterChannel';
 
 export { UpdateClient, CHECK_PATH, DEVICE_TYPE } from './client';
@@ -29,13 +27,7 @@ export {
 export { isAllowedUpdateUrl, validateUpdateSettings, type UpdateSettings } from './settings';
 export * as UpdateTexts from './messages';
 
-/** What a platform supplies to the self-update. */
-export interface UpdatePlatform {
-  readonly http: HttpClientFactory;
-  readonly files: FileSystem;
-  readonly channel: MethodChannelFactory;
-  readonly settings: UpdateSettings;
-}
+export type { UpdatePlatform } from '../platform/updatePlatform';
 
 /**
  * Returns a function that creates an {@link UpdateClient} with its own HTTP client (10 s

@@ -1,11 +1,7 @@
 /** The two build settings of the self-update, and the rule for which addresses may be used. */
+import type { UpdateSettings } from '../platform/updatePlatform';
 
-export interface UpdateSettings {
-  /** The update server's origin, https, without a trailing slash. */
-  readonly updateBaseUrl: string;
-  /** The owner account identifier sent with every check as "owner". */
-  readonly updateOwner: string;
-}
+export type { UpdateSettings };
 
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 

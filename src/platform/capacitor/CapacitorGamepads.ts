@@ -3,7 +3,7 @@
  * motion events, turned into the Gamepad API's standard mapping.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Subscription } from '../ble';
+import type { Subscription } from '../subscription';
 import type { NativeGamepads, NativePadState } from '../gamepads';
 
 export interface PadKeyEvent {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { UPDATER_CHANNEL } from '../../update/updaterChannel';
 import { ChannelError, UNIMPLEMENTED } from '../channel';
 import { CapacitorMethodChannel, openCapacitorChannel, UNNAMED_ERROR } from './CapacitorMethodChannel';
 import type { NativeMethods } from './nativePlugins';
 import { pluginError } from './testing/pluginError';
 import { rejectionOf } from './testing/rejectionOf';
+
+const UPDATER_CHANNEL = 'com.example/updater';
+const PLUGINS = { [UPDATER_CHANNEL]: 'Updater' };
 
 function channelError(promise: Promise<unknown>): Promise<ChannelError> {
   return rejectionOf(promise, ChannelError);
@@ -76,13 +78,15 @@ describe('CapacitorMethodChannel', () => {
     expect(
       (await channelError(new CapacitorMethodChannel(UPDATER_CHANNEL, plugin).invoke('reboot'))).code,
     ).toBe(UNIMPLEMENTED);
-    expect((await channelError(openCapacitorChannel('com.example/other').invoke('info'))).code).toBe(
-      UNIMPLEMENTED,
-    );
+    for (const name of ['com.example/other', 'toString', '__proto__']) {
+      expect((await channelError(openCapacitorChannel(name, PLUGINS).invoke('info'))).code).toBe(
+        UNIMPLEMENTED,
+      );
+    }
   });
 
   it('off the phone the Updater plugin does not exist, so the updater channel answers UNIMPLEMENTED', async () => {
-    const error = await channelError(openCapacitorChannel(UPDATER_CHANNEL).invoke('info'));
+    const error = await channelError(openCapacitorChannel(UPDATER_CHANNEL, PLUGINS).invoke('info'));
     expect(error.code).toBe(UNIMPLEMENTED);
   });
 });

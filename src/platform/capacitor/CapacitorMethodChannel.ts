@@ -3,13 +3,9 @@
  * our own. Capacitor rejects with `code` and `message` (and sometimes `data`); an absent plugin
  * or method rejects with "UNIMPLEMENTED", which passes through unchanged.
  */
-import { UPDATER_CHANNEL } from '../../update/updaterChannel';
 import { ChannelError, UNIMPLEMENTED, type MethodChannel } from '../channel';
 import { nativePlugin, type NativeMethods } from './nativePlugins';
 import { errorCode, errorMessage } from './util';
-
-/** Channel name → the plugin that carries it (`UpdaterPlugin.java` for the updater channel). */
-export const CHANNEL_PLUGINS: Readonly<Record<string, string>> = { [UPDATER_CHANNEL]: 'Updater' };
 
 /** Code for an error reply whose native side named none. */
 export const UNNAMED_ERROR = 'ERROR';
@@ -37,8 +33,11 @@ export class CapacitorMethodChannel implements MethodChannel {
   }
 }
 
-/** Opens the channel `name` over its plugin, or a channel that answers UNIMPLEMENTED. */
-export function openCapacitorChannel(name: string): MethodChannel {
-  const pluginName = CHANNEL_PLUGINS[name];
+/**
+ * Opens the channel `name` over the plugin `plugins` names for it (channel name → plugin name,
+ * given by start-up), or a channel that answers UNIMPLEMENTED.
+ */
+export function openCapacitorChannel(name: string, plugins: Readonly<Record<string, string>>): MethodChannel {
+  const pluginName = Object.hasOwn(plugins, name) ? plugins[name] : undefined;
   return new CapacitorMethodChannel(name, pluginName ? nativePlugin<NativeMethods>(pluginName) : null);
 }

@@ -7,7 +7,7 @@ import type { AppPlugin } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { ImpactStyle, type HapticsPlugin } from '@capacitor/haptics';
 import type { KeepAwakePlugin } from '@capacitor-community/keep-awake';
-import type { Subscription } from '../ble';
+import type { Subscription } from '../subscription';
 import type { Haptics, LifecycleState, System } from '../system';
 import type { SystemUiPlugin } from './nativePlugins';
 

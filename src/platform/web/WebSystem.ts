@@ -7,7 +7,7 @@
  * The screen is kept on through the Screen Wake Lock API and the bars are hidden through the
  * Fullscreen API where the browser has them; where it lacks one, that request is a documented no-op.
  */
-import type { Subscription } from '../ble';
+import type { Subscription } from '../subscription';
 import type { Haptics, LifecycleState, System } from '../system';
 import { webHaptics } from './webHaptics';
 

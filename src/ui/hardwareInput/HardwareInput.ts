@@ -2,7 +2,7 @@
  * A keyboard and game controllers as one more source of presses on the pad link, beside the
  * touch controls: the same button indices, the same holder counts.
  */
-import type { Subscription } from '../../platform/ble';
+import type { Subscription } from '../../platform/subscription';
 import type { NativeGamepads, NativePadState } from '../../platform/gamepads';
 import type { LifecycleState } from '../../platform/system';
 import { HoldSet, type HoldTarget } from './HoldSet';

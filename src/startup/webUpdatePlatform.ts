@@ -1,9 +1,9 @@
 /** The browser's set of platform facilities for the self-update (`npm start`, browser tests). */
-import type { UpdatePlatform } from '../../update';
-import { updateSettings } from '../buildSettings';
-import { FetchHttpClient } from './FetchHttpClient';
-import { OpfsFileSystem } from './OpfsFileSystem';
-import { SimMethodChannel } from './SimMethodChannel';
+import type { UpdatePlatform } from '../platform/updatePlatform';
+import { FetchHttpClient } from '../platform/web/FetchHttpClient';
+import { OpfsFileSystem } from '../platform/web/OpfsFileSystem';
+import { SimMethodChannel } from '../platform/web/SimMethodChannel';
+import { updateSettings } from './buildSettings';
 
 /**
  * `fetch` for HTTP, the Origin Private File System for files, the simulator for the updater

@@ -7,7 +7,8 @@
  *
  * This is the only module that reads them; the update client receives the values.
  */
-import { validateUpdateSettings, type UpdateSettings } from '../update/settings';
+import type { UpdateSettings } from '../platform/updatePlatform';
+import { validateUpdateSettings } from '../update/settings';
 
 /** Owner sent to the development update server when the build names none. */
 const DEVELOPMENT_OWNER = 'developer@localhost';

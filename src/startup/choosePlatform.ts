@@ -1,12 +1,13 @@
 /** The adapter set of this run, chosen once at start-up. */
 import { Capacitor } from '@capacitor/core';
-import { createUpdateClientFactory, type UpdateClient, type UpdatePlatform } from '../update';
-import type { BleCentral } from './ble';
-import type { NativeGamepads } from './gamepads';
-import { createSimBleCentral } from './sim';
-import type { System } from './system';
-import { createWebUpdatePlatform } from './web/createWebUpdatePlatform';
-import { WebSystem } from './web/WebSystem';
+import type { BleCentral } from '../platform/ble';
+import type { NativeGamepads } from '../platform/gamepads';
+import { createSimBleCentral } from '../platform/sim';
+import type { System } from '../platform/system';
+import type { UpdatePlatform } from '../platform/updatePlatform';
+import { WebSystem } from '../platform/web/WebSystem';
+import { createUpdateClientFactory, type UpdateClient } from '../update';
+import { createWebUpdatePlatform } from './webUpdatePlatform';
 
 export interface Platform {
   ble: BleCentral;
@@ -23,7 +24,7 @@ export interface Platform {
 export async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // Loaded only on the phone, so the browser build carries no native code paths.
-    const native = await import('./capacitor');
+    const native = await import('./native');
     return {
       ...native.createCapacitorPlatform(),
       createUpdateClient: updateFactory(native.createCapacitorUpdatePlatform),

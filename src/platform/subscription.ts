@@ -1,0 +1,6 @@
+/** A registration with a platform event source. */
+
+/** A registration that can be undone. `cancel` never rejects. */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
