@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners';
 import type { ConnectionState, Subscription } from './ble';
 
 /**
@@ -7,7 +8,7 @@ import type { ConnectionState, Subscription } from './ble';
  */
 export class LinkStates {
   private readonly linked = new Set<string>();
-  private readonly listeners = new Map<string, Set<(state: ConnectionState) => void>>();
+  private readonly listeners = new Map<string, Listeners<ConnectionState>>();
 
   isLinked(id: string): boolean {
     return this.linked.has(id);
@@ -23,15 +24,14 @@ export class LinkStates {
     if (linked === this.linked.has(id)) return;
     if (linked) this.linked.add(id);
     else this.linked.delete(id);
-    const state: ConnectionState = linked ? 'connected' : 'disconnected';
-    for (const listener of [...(this.listeners.get(id) ?? [])]) listener(state);
+    this.listeners.get(id)?.emit(linked ? 'connected' : 'disconnected');
   }
 
   /** The current state comes first, on the next microtask rather than inside this call; then each change. */
   subscribe(id: string, listener: (state: ConnectionState) => void): Subscription {
     let set = this.listeners.get(id);
-    if (!set) this.listeners.set(id, (set = new Set()));
-    set.add(listener);
+    if (!set) this.listeners.set(id, (set = new Listeners()));
+    const remove = set.add(listener);
     let active = true;
     queueMicrotask(() => {
       if (active) listener(this.linked.has(id) ? 'connected' : 'disconnected');
@@ -39,7 +39,7 @@ export class LinkStates {
     return {
       cancel: async () => {
         active = false;
-        set.delete(listener);
+        remove();
       },
     };
   }

@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners';
 import type { ScanResult, ScanSettings, Subscription } from './ble';
 
 /**
@@ -10,8 +11,8 @@ import type { ScanResult, ScanSettings, Subscription } from './ble';
  */
 export class ScanList {
   private readonly entries = new Map<string, { result: ScanResult; heardAt: number }>();
-  private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
-  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly resultListeners = new Listeners<readonly ScanResult[]>();
+  private readonly scanningListeners = new Listeners<boolean>();
   private dropTimer: ReturnType<typeof setInterval> | null = null;
   private endTimer: ReturnType<typeof setTimeout> | null = null;
   private dropAfterMs = 0;
@@ -60,13 +61,13 @@ export class ScanList {
   }
 
   onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
-    this.resultListeners.add(listener);
-    return { cancel: async () => void this.resultListeners.delete(listener) };
+    const remove = this.resultListeners.add(listener);
+    return { cancel: async () => remove() };
   }
 
   onScanning(listener: (scanning: boolean) => void): Subscription {
-    this.scanningListeners.add(listener);
-    return { cancel: async () => void this.scanningListeners.delete(listener) };
+    const remove = this.scanningListeners.add(listener);
+    return { cancel: async () => remove() };
   }
 
   /** The current list, in the order the devices were first heard. */
@@ -87,14 +88,13 @@ export class ScanList {
   }
 
   private deliver(): void {
-    const list = this.results;
-    for (const listener of [...this.resultListeners]) listener(list);
+    this.resultListeners.emit(this.results);
   }
 
   private setScanning(scanning: boolean): void {
     if (this.scanning === scanning) return;
     this.scanning = scanning;
-    for (const listener of [...this.scanningListeners]) listener(scanning);
+    this.scanningListeners.emit(scanning);
   }
 
   private clearTimers(): void {

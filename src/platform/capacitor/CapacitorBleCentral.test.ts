@@ -9,12 +9,11 @@ import {
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
 import type { AdapterState, ConnectionState, ScanResult, ScanSettings } from '../ble';
+import { DISCONNECT_GAP_MS, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import {
   advertisedName,
   CapacitorBleCentral,
   type BlePermissions,
-  DISCONNECT_GAP_MS,
-  DISCONNECT_TIMEOUT_MS,
   LOCATION_OFF_TEXT,
   SCAN_START_WINDOW_MS,
   SCAN_STARTS_PER_WINDOW,

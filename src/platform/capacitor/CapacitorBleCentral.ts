@@ -26,6 +26,8 @@ import {
   type ScanSettings,
   type Subscription,
 } from '../ble';
+import { Listeners } from '../../lib/listeners';
+import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
 import { errorMessage, withTimeout } from './util';
@@ -79,11 +81,6 @@ export const SCAN_STARTS_PER_WINDOW = 4;
 // Past the window's end, for the platform's clock and ours to agree.
 const SCAN_START_MARGIN_MS = 250;
 
-/** A disconnect asked for sooner than this after its connect waits until this has passed. */
-export const DISCONNECT_GAP_MS = 2000;
-/** A disconnect that has not completed by then is given up. */
-export const DISCONNECT_TIMEOUT_MS = 35_000;
-
 // The plugin's refusals from `initialize`, and the adapter state each one means.
 const REFUSALS: readonly [string, AdapterState][] = [
   ['permission', 'unauthorized'],
@@ -96,12 +93,12 @@ const SERVICE_CHANGED = normalizeUuid('2a05');
 
 export class CapacitorBleCentral implements BleCentral {
   private state: AdapterState = 'unknown';
-  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly adapterListeners = new Listeners<AdapterState>();
   private readonly scanList: ScanList;
   private ready: Promise<void> | null = null;
   private initialized = false;
   private readonly links = new LinkStates();
-  private readonly connectAskedAt = new Map<string, number>();
+  private readonly gap: DisconnectGap;
   private readonly now: () => number;
   private readonly permissions: BlePermissions | undefined;
   private readonly sdkLevel: (() => Promise<number>) | undefined;
@@ -116,6 +113,7 @@ export class CapacitorBleCentral implements BleCentral {
     options: CapacitorBleOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
+    this.gap = new DisconnectGap(this.now);
     this.permissions = options.permissions;
     this.sdkLevel = options.sdkLevel;
     this.scanList = new ScanList(() => this.ble.stopLEScan(), { now: this.now });
@@ -146,9 +144,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** The first subscription starts the plugin, so the state arrives as a change. */
   onAdapterState(listener: (state: AdapterState) => void): Subscription {
-    this.adapterListeners.add(listener);
+    const remove = this.adapterListeners.add(listener);
     void this.initialize().catch(() => undefined);
-    return { cancel: async () => void this.adapterListeners.delete(listener) };
+    return { cancel: async () => remove() };
   }
 
   /**
@@ -218,7 +216,7 @@ export class CapacitorBleCentral implements BleCentral {
    */
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     await this.initialize();
-    this.connectAskedAt.set(device.id, this.now());
+    this.gap.connectAsked(device.id);
     await this.ble.connect(device.id, (id) => this.links.set(id, false), { timeout: options.timeoutMs });
     this.links.set(device.id, true);
     try {
@@ -269,16 +267,14 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   /**
-   * Waits out the rest of {@link DISCONNECT_GAP_MS} after the connect was asked for (a
-   * disconnect sent right after a connect request can be lost on Android, leaving the link up),
-   * then disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS}.
+   * Waits out the rest of the disconnect gap after the connect was asked for (a disconnect sent
+   * right after a connect request can be lost on Android, leaving the link up), then
+   * disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS}.
    */
   async disconnect(device: BleDevice): Promise<void> {
-    const askedAt = this.connectAskedAt.get(device.id);
-    const wait = askedAt === undefined ? 0 : askedAt + DISCONNECT_GAP_MS - this.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await this.gap.wait(device.id);
     await withTimeout(this.ble.disconnect(device.id), DISCONNECT_TIMEOUT_MS, 'Disconnection timeout.');
-    this.connectAskedAt.delete(device.id);
+    this.gap.forget(device.id);
     this.links.set(device.id, false);
   }
 
@@ -343,7 +339,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.state = state;
     // The platform scan dies with the adapter.
     if (state !== 'on') this.scanList.stop();
-    for (const listener of [...this.adapterListeners]) listener(state);
+    this.adapterListeners.emit(state);
   }
 
   private async servicesOf(id: string): Promise<BleService[]> {
@@ -357,13 +353,12 @@ export class CapacitorBleCentral implements BleCentral {
         // Without the subscription a changed table shows up as a failed read later.
       }
     }
-    return found.map((service) => {
-      const serviceUuid = normalizeUuid(service.uuid);
-      return {
-        uuid: serviceUuid,
-        characteristics: service.characteristics.map((c) => ({ serviceUuid, uuid: normalizeUuid(c.uuid) })),
-      };
-    });
+    return found.map((service) =>
+      bleService(
+        service.uuid,
+        service.characteristics.map((c) => c.uuid),
+      ),
+    );
   }
 }
 

@@ -10,6 +10,8 @@ import type {
   ScanSettings,
   Subscription,
 } from '../ble';
+import { Listeners } from '../../lib/listeners';
+import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
 import { ADAPTER_STATES, fromHex, toHex } from './wire';
@@ -32,9 +34,6 @@ const OPEN = 1;
 const RECONNECT_FIRST_MS = 250;
 const RECONNECT_MAX_MS = 5000;
 const CONTROL_TIMEOUT_MS = 10_000;
-const DISCONNECT_TIMEOUT_MS = 35_000;
-/** A disconnect sent this soon after the connection was asked for is held back until then. */
-const DISCONNECT_SETTLE_MS = 2000;
 
 // What a phone's stack says; the client's error texts key on these words.
 const ERR_UNAVAILABLE = 'Bluetooth is not available.';
@@ -61,11 +60,11 @@ export class SimBleCentral implements BleCentral {
   private adapter: AdapterState = 'unknown';
   /** The simulator says this phone has no Bluetooth at all (not merely that it is away). */
   private noRadio = false;
-  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
+  private readonly adapterListeners = new Listeners<AdapterState>();
   private readonly scanList = new ScanList(() => this.fireAndForget({ op: 'stopScan' }));
   private readonly devices = new Map<string, BleDevice>();
   private readonly links = new LinkStates();
-  private readonly connectAskedAt = new Map<string, number>();
+  private readonly gap = new DisconnectGap(() => this.now());
   private readonly pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private queueTail: Promise<unknown> = Promise.resolve();
@@ -108,8 +107,8 @@ export class SimBleCentral implements BleCentral {
   }
 
   onAdapterState(listener: (state: AdapterState) => void): Subscription {
-    this.adapterListeners.add(listener);
-    return { cancel: async () => void this.adapterListeners.delete(listener) };
+    const remove = this.adapterListeners.add(listener);
+    return { cancel: async () => remove() };
   }
 
   async turnOn(): Promise<void> {
@@ -146,7 +145,7 @@ export class SimBleCentral implements BleCentral {
   // ---- links and GATT -----------------------------------------------------------------------
 
   connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
-    this.connectAskedAt.set(device.id, this.now());
+    this.gap.connectAsked(device.id);
     return this.enqueue(async () => {
       if (this.links.isLinked(device.id)) return;
       try {
@@ -219,9 +218,7 @@ export class SimBleCentral implements BleCentral {
 
   async disconnect(device: BleDevice): Promise<void> {
     // Android loses a disconnect sent right after the connect; hold it back like the phone does.
-    const askedAt = this.connectAskedAt.get(device.id);
-    const wait = askedAt === undefined ? 0 : askedAt + DISCONNECT_SETTLE_MS - this.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await this.gap.wait(device.id);
     await this.enqueue(async () => {
       if (!this.links.isLinked(device.id)) return;
       this.links.set(device.id, false);
@@ -361,7 +358,7 @@ export class SimBleCentral implements BleCentral {
   private setAdapter(state: AdapterState): void {
     if (this.adapter === state) return;
     this.adapter = state;
-    for (const l of [...this.adapterListeners]) l(state);
+    this.adapterListeners.emit(state);
   }
 
   private deviceFor(id: string): BleDevice {
@@ -390,11 +387,5 @@ export class SimBleCentral implements BleCentral {
 }
 
 function toServices(list: SimServiceInfo[]): BleService[] {
-  return list.map((s) => {
-    const uuid = normalizeUuid(s.uuid);
-    return {
-      uuid,
-      characteristics: s.characteristics.map((c) => ({ serviceUuid: uuid, uuid: normalizeUuid(c) })),
-    };
-  });
+  return list.map((s) => bleService(s.uuid, s.characteristics));
 }
