@@ -1,6 +1,6 @@
 /**
- * The update dialog's own state and operations. A plain object with listeners: the dialog view
- * binds to it and re-renders on each announcement. Every operation that waits checks afterwards
+ * The update dialog's own state and operations. An observable model: the dialog view binds to
+ * it and re-renders on each announcement. Every operation that waits checks afterwards
  * that the dialog is still shown and otherwise leaves the state alone.
  */
 import {
@@ -15,6 +15,7 @@ import {
   type UpdateCheck,
   type UpdateClient,
 } from '../../update';
+import { Observable } from '../../lib/listeners';
 import { DialogTexts as T, percent } from './texts';
 
 /** What the dialog uses of the update client it borrows. */
@@ -34,56 +35,90 @@ function samePackage(a: PadUpdateInfo, b: PadUpdateInfo): boolean {
   );
 }
 
-export class UpdateDialogState {
-  localInfo: PadAppInfo | null = null;
-  lastResult: UpdateCheck | null = null;
-  checking = false;
+/** What the dialog shows; written only by the state's own operations. */
+interface DialogFields {
+  localInfo: PadAppInfo | null;
+  lastResult: UpdateCheck | null;
+  checking: boolean;
   offered: PadUpdateInfo | null;
-  downloading = false;
-  /** 0 to 1, or null while the download's length is unknown. */
-  progress: number | null = null;
-  errorText: string | null = null;
-  noticeText: string | null = null;
-  downloadedFile: string | null = null;
-  /** The offer {@link downloadedFile} was downloaded for. */
-  private downloadedFor: PadUpdateInfo | null = null;
+  downloading: boolean;
+  progress: number | null;
+  errorText: string | null;
+  noticeText: string | null;
+  downloadedFile: string | null;
+}
 
-  /** Grows with each announcement. */
-  version = 0;
+export class UpdateDialogState extends Observable {
+  private readonly fields: DialogFields;
+  /** The offer the downloaded file was downloaded for. */
+  private downloadedFor: PadUpdateInfo | null = null;
   private attached = false;
   private closed = false;
   private loaded = false;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly client: UpdateDialogClient,
     initialOffered: PadUpdateInfo | null,
   ) {
-    this.offered = initialOffered;
+    super();
+    this.fields = {
+      localInfo: null,
+      lastResult: null,
+      checking: false,
+      offered: initialOffered,
+      downloading: false,
+      progress: null,
+      errorText: null,
+      noticeText: null,
+      downloadedFile: null,
+    };
   }
 
-  readonly addListener = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  get localInfo(): PadAppInfo | null {
+    return this.fields.localInfo;
+  }
 
-  private announce(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
+  get lastResult(): UpdateCheck | null {
+    return this.fields.lastResult;
+  }
+
+  get checking(): boolean {
+    return this.fields.checking;
+  }
+
+  get offered(): PadUpdateInfo | null {
+    return this.fields.offered;
+  }
+
+  get downloading(): boolean {
+    return this.fields.downloading;
+  }
+
+  /** 0 to 1, or null while the download's length is unknown. */
+  get progress(): number | null {
+    return this.fields.progress;
+  }
+
+  get errorText(): string | null {
+    return this.fields.errorText;
+  }
+
+  get noticeText(): string | null {
+    return this.fields.noticeText;
+  }
+
+  get downloadedFile(): string | null {
+    return this.fields.downloadedFile;
   }
 
   /** Whether the dialog is on screen: attached by its view and not closed. */
-  private get shown(): boolean {
-    return this.attached && !this.closed;
-  }
-
   get isShown(): boolean {
-    return this.shown;
+    return this.attached && !this.closed;
   }
 
   /** Asks to close; refused (false) while a download runs. Once closed, nothing changes any more. */
   requestClose(): boolean {
-    if (this.downloading) return false;
+    if (this.fields.downloading) return false;
     this.closed = true;
     return true;
   }
@@ -105,21 +140,21 @@ export class UpdateDialogState {
     this.loaded = true;
     try {
       const info = await this.client.appInfo();
-      if (!this.shown) return;
-      this.localInfo = info;
+      if (!this.isShown) return;
+      this.fields.localInfo = info;
       this.announce();
     } catch {
       // The check that follows reports the same failure.
     }
-    if (this.shown) await this.runCheck();
+    if (this.isShown) await this.runCheck();
   }
 
   async runCheck(): Promise<void> {
-    if (this.checking || this.downloading) return;
-    this.checking = true;
-    this.lastResult = null;
-    this.errorText = null;
-    this.noticeText = null;
+    if (this.fields.checking || this.fields.downloading) return;
+    this.fields.checking = true;
+    this.fields.lastResult = null;
+    this.fields.errorText = null;
+    this.fields.noticeText = null;
     this.announce();
     let result: UpdateCheck;
     try {
@@ -128,17 +163,17 @@ export class UpdateDialogState {
       // The client promises a result; a side that breaks that still ends the check.
       result = new UpdateFailed(failureText(error));
     }
-    if (!this.shown) return;
-    this.checking = false;
-    this.lastResult = result;
+    if (!this.isShown) return;
+    this.fields.checking = false;
+    this.fields.lastResult = result;
     const before = this.downloadedFor;
-    this.offered = result.kind === 'newer' ? result.latest : null;
+    this.fields.offered = result.kind === 'newer' ? result.latest : null;
     // A file downloaded for another build must never be installed for this offer. A failed check
     // says nothing about the offer, so the file stays until a check says otherwise.
-    if (this.downloadedFile !== null && result.kind !== 'failed') {
-      if (this.offered === null || before === null || !samePackage(before, this.offered)) {
-        const file = this.downloadedFile;
-        this.downloadedFile = null;
+    if (this.fields.downloadedFile !== null && result.kind !== 'failed') {
+      if (this.fields.offered === null || before === null || !samePackage(before, this.fields.offered)) {
+        const file = this.fields.downloadedFile;
+        this.fields.downloadedFile = null;
         this.downloadedFor = null;
         void this.client.discardPackage(file).catch(() => undefined);
       }
@@ -147,44 +182,44 @@ export class UpdateDialogState {
   }
 
   async downloadAndInstall(): Promise<void> {
-    const offered = this.offered;
-    if (offered === null || this.downloading) return;
-    const existing = this.downloadedFile;
+    const offered = this.fields.offered;
+    if (offered === null || this.fields.downloading) return;
+    const existing = this.fields.downloadedFile;
     if (existing !== null && (await this.client.packageExists(existing))) {
-      if (this.shown) await this.install(existing);
+      if (this.isShown) await this.install(existing);
       return;
     }
-    if (!this.shown || this.downloading) return;
-    this.downloading = true;
-    this.progress = 0;
-    this.errorText = null;
-    this.noticeText = null;
+    if (!this.isShown || this.fields.downloading) return;
+    this.fields.downloading = true;
+    this.fields.progress = 0;
+    this.fields.errorText = null;
+    this.fields.noticeText = null;
     this.announce();
     let file: string;
     try {
       file = await this.client.download(offered, (received, expected) => this.onProgress(received, expected));
     } catch (error) {
-      if (!this.shown) return;
-      this.downloading = false;
-      this.errorText =
+      if (!this.isShown) return;
+      this.fields.downloading = false;
+      this.fields.errorText =
         error instanceof UpdateException ? error.message : T.downloadFailedPrefix + failureText(error);
       this.announce();
       return;
     }
-    if (!this.shown) return;
-    this.downloadedFile = file;
+    if (!this.isShown) return;
+    this.fields.downloadedFile = file;
     this.downloadedFor = offered;
-    this.downloading = false;
-    this.progress = 1;
+    this.fields.downloading = false;
+    this.fields.progress = 1;
     this.announce();
     await this.install(file);
   }
 
   private onProgress(received: number, expected: number): void {
-    if (!this.shown) return;
+    if (!this.isShown) return;
     const next = expected < 1 ? null : Math.min(1, Math.max(0, received / expected));
-    const before = this.progress;
-    this.progress = next;
+    const before = this.fields.progress;
+    this.fields.progress = next;
     // Only a change that shows (another whole percent, or known/unknown) re-renders.
     if ((before === null) !== (next === null) || (next !== null && percent(next) !== percent(before!))) {
       this.announce();
@@ -199,9 +234,9 @@ export class UpdateDialogState {
     } catch (error) {
       outcome = installFailureOutcome(error);
     }
-    if (!this.shown) return;
-    if ('notice' in outcome) this.noticeText = outcome.notice;
-    else this.errorText = outcome.error;
+    if (!this.isShown) return;
+    if ('notice' in outcome) this.fields.noticeText = outcome.notice;
+    else this.fields.errorText = outcome.error;
     this.announce();
   }
 }
