@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { _DpadPainter } from './dpadPainter';
+import { DpadPainter } from './dpadPainter';
 import { DpadTouch } from './dpadTouch';
 import type { Haptics, PadInput } from './types';
 import { capturePointer } from './usePushTouch';
@@ -105,5 +105,5 @@ function repaint(canvas: HTMLCanvasElement | null, touch: DpadTouch): void {
   if (!ctx || !(size > 0)) return;
   ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
   ctx.clearRect(0, 0, size, size);
-  new _DpadPainter(active, enabled).paint(ctx, size);
+  new DpadPainter(active, enabled).paint(ctx, size);
 }

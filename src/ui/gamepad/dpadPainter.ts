@@ -48,7 +48,7 @@ const ARMS: readonly { dir: Direction; ox: number; oy: number; turn: number }[] 
  * enabled), an arrow per arm lit while its direction is held, and a dark hub with a ring.
  * Pure drawing from `active`, `enabled` and the box's width.
  */
-export class _DpadPainter {
+class _DpadPainter {
   constructor(
     readonly active: readonly Direction[],
     readonly enabled: boolean,
@@ -140,7 +140,7 @@ export class _DpadPainter {
 }
 
 /** A small triangle pointing up in its own frame, turned by `rotation` (clockwise, y down). */
-export function _arrow(
+function _arrow(
   ctx: PainterContext,
   x: number,
   y: number,
@@ -177,3 +177,5 @@ function roundedRect(ctx: PainterContext, x: number, y: number, w: number, h: nu
   ctx.arcTo(x, y, x + w, y, k);
   ctx.closePath();
 }
+
+export { _DpadPainter as DpadPainter };

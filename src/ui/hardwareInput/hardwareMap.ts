@@ -3,7 +3,7 @@
  * standard mapping, and the face buttons placed as the screen places them for the platform.
  */
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, dirsFor } from '../gamepad/dpadDirections';
-import { PAD_BUTTONS, _PadLayout, layoutControls } from '../padScreen/surface/padLayout';
+import { PAD_BUTTONS, PadLayout, layoutControls } from '../padScreen/surface/padLayout';
 
 /** `KeyboardEvent.code` → button index: physical key positions, whatever the keyboard layout. */
 export const KEY_BUTTONS: Readonly<Record<string, number>> = {
@@ -79,7 +79,7 @@ export function hardwareLayout(platform: number | null): HardwareLayout {
   let layout = layouts.get(platform);
   if (layout !== undefined) return layout;
   // Any area will do: only the directions between the controls count.
-  const area = new _PadLayout(800, 400);
+  const area = new PadLayout(800, 400);
   const placed = layoutControls(area, platform);
   let onScreen = 0;
   const faceDirs: [index: number, x: number, y: number][] = [];

@@ -21,7 +21,7 @@ export interface BackdropProps {
  * rising from beyond the lower left, a faint blue one from beyond the upper right, and a
  * hairline across the middle that fades out to both ends. It takes no touches.
  */
-export function _Backdrop({ width: w, height: h }: BackdropProps) {
+function _Backdrop({ width: w, height: h }: BackdropProps) {
   const accentSide = 1.15 * h;
   const blueSide = 1.0 * h;
   return (
@@ -75,7 +75,7 @@ export interface GlowProps {
 }
 
 /** A radial light: a disc filling its square box, from `color` at `intensity` to clear at the rim. */
-export function _Glow({ color, intensity, style }: GlowProps) {
+function _Glow({ color, intensity, style }: GlowProps) {
   const centre = cssAlpha(color, intensity * 100);
   const rim = cssAlpha(color, 0);
   return (
@@ -85,3 +85,5 @@ export function _Glow({ color, intensity, style }: GlowProps) {
     />
   );
 }
+
+export { _Backdrop as Backdrop };

@@ -7,7 +7,7 @@ export interface Point {
 }
 
 /** Sizes and anchors of one layout pass, from the usable area w × h. */
-export class _PadLayout {
+class _PadLayout {
   readonly dpadSize: number;
   readonly faceSize: number;
   readonly shoulderHeight: number;
@@ -155,3 +155,5 @@ export function layoutControls(layout: _PadLayout, platform: number | null | und
   pill(PAD_BUTTONS.START, left + width + gap, top, width, height);
   return out;
 }
+
+export { _PadLayout as PadLayout };
