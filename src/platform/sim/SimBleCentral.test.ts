@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleCharacteristic, ConnectionState } from '../ble';
+import { DISCONNECT_GAP_MS, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { SimBleCentral } from './SimBleCentral';
 import type { WebSocketLike } from './SimBleCentral';
 
@@ -111,6 +112,25 @@ describe('SimBleCentral', () => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toBe(text);
+  });
+
+  it.each([
+    [0, DISCONNECT_GAP_MS],
+    [500, DISCONNECT_GAP_MS - 500],
+    [DISCONNECT_GAP_MS + 3000, 0],
+  ])('a disconnect asked %i ms after the connect goes to the server %i ms later', async (after, wait) => {
+    const socket = await linkedCentral();
+    await vi.advanceTimersByTimeAsync(after);
+    const done = central.disconnect(device).catch((e: Error) => e.message);
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(socket.ops()).toEqual(['connect']);
+    }
+    await vi.advanceTimersByTimeAsync(wait > 0 ? 1 : 0);
+    expect(socket.ops()).toEqual(['connect', 'disconnect']);
+    // Unanswered, it is given up at its limit.
+    await vi.advanceTimersByTimeAsync(DISCONNECT_TIMEOUT_MS);
+    expect(await done).toBe('Disconnection timeout.');
   });
 
   it('gives up a connection at its limit and tells the server to let it go', async () => {
