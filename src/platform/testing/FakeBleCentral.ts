@@ -86,8 +86,8 @@ export class FakeBleCentral implements BleCentral {
   /** Called after each write that succeeded, e.g. by a model of the peripheral. */
   onWrite: ((call: FakeCall) => void) | null = null;
 
-  private _adapterState: AdapterState;
-  private _isScanning = false;
+  private adapter: AdapterState;
+  private scanning = false;
   private scanEnd: ReturnType<typeof setTimeout> | null = null;
   private scanOrder = 0;
   private readResult: ReadResult = new Uint8Array(0);
@@ -101,7 +101,7 @@ export class FakeBleCentral implements BleCentral {
   private readonly connectionSubs = new Set<Subscription>();
 
   constructor(options: { adapterState?: AdapterState; services?: readonly BleService[] } = {}) {
-    this._adapterState = options.adapterState ?? 'on';
+    this.adapter = options.adapterState ?? 'on';
     this.services = options.services ?? [];
   }
 
@@ -130,7 +130,7 @@ export class FakeBleCentral implements BleCentral {
 
   /** The platform reports a new adapter state. */
   setAdapterState(state: AdapterState): void {
-    this._adapterState = state;
+    this.adapter = state;
     this.adapterListeners.emit(state);
   }
 
@@ -186,11 +186,11 @@ export class FakeBleCentral implements BleCentral {
   // ---- BleCentral -------------------------------------------------------------------------
 
   get adapterState(): AdapterState {
-    return this._adapterState;
+    return this.adapter;
   }
 
   get isScanning(): boolean {
-    return this._isScanning;
+    return this.scanning;
   }
 
   async isSupported(): Promise<boolean> {
@@ -309,8 +309,8 @@ export class FakeBleCentral implements BleCentral {
 
   private setScanning(scanning: boolean): void {
     if (!scanning) this.clearScanEnd();
-    if (this._isScanning === scanning) return;
-    this._isScanning = scanning;
+    if (this.scanning === scanning) return;
+    this.scanning = scanning;
     this.scanningListeners.emit(scanning);
   }
 
