@@ -6,7 +6,6 @@ import { PadScanning } from './scanning';
 import { PadState, PadStatus, type PadDeviceInfo } from './state';
 import { ADAPTER_LABELS, PadTexts } from './texts';
 import { PadTiming } from './timing';
-import { friendlyError } from './friendlyError';
 
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
@@ -48,16 +47,10 @@ export class PadClient extends Observable {
     this.central = central;
     this.now = options.now ?? (() => performance.now());
     const announce = (): void => this.announce();
-    const forgetLink = (status: PadStatus, errorMessage: string | null): void =>
-      this.forgetLink(status, errorMessage);
     this.scanning = new PadScanning(this.state, central, {
       announce,
       connect: (info) => void this.link.connect(info),
-      adapterOff: () => {
-        this.state.stopped = true;
-        void this.link._closeDevice();
-        forgetLink(PadStatus.idle, PadTexts.bluetoothTurnedOff);
-      },
+      adapterOff: () => this.adapterOff(),
     });
     this.link = new PadLink(this.state, central, {
       announce,
@@ -65,7 +58,7 @@ export class PadClient extends Observable {
       startTimers: () => this._startTimers(),
       cancelScanTimers: () => this.scanning.cancelTimers(),
       scheduleRescan: () => this.scanning._scheduleRescan(),
-      forgetLink,
+      forgetLink: (status, errorMessage) => this.forgetLink(status, errorMessage),
     });
   }
 
@@ -151,13 +144,8 @@ export class PadClient extends Observable {
   }
 
   /** Asks the system to switch the adapter on; the adapter handler scans once it is on. */
-  async turnOnAdapter(): Promise<void> {
-    try {
-      await this.central.turnOn();
-    } catch (failure) {
-      this.state.errorMessage = friendlyError(failure);
-      this.announce();
-    }
+  turnOnAdapter(): Promise<void> {
+    return this.scanning.turnOnAdapter();
   }
 
   startScan(): Promise<void> {
@@ -199,7 +187,10 @@ export class PadClient extends Observable {
     void this.link._readConfig();
   }
 
-  /** Final teardown: scan stopped, link dropped, timers and subscriptions cancelled. */
+  /**
+   * Final teardown: scan stopped, link dropped, timers and subscriptions cancelled. The state is
+   * left as it was, since nothing is announced any more and the client is not used again.
+   */
   dispose(): void {
     this.state.disposed = true;
     this.state.stopped = true;
@@ -224,6 +215,13 @@ export class PadClient extends Observable {
     state.status = status;
     state.errorMessage = errorMessage;
     this.announce();
+  }
+
+  /** The adapter went off: the link ends at once, without waiting for the BLE service. */
+  private adapterOff(): void {
+    this.state.stopped = true;
+    void this.link._closeDevice();
+    this.forgetLink(PadStatus.idle, PadTexts.bluetoothTurnedOff);
   }
 
   private _startTimers(): void {

@@ -48,6 +48,16 @@ export class PadScanning {
     else this.host.announce();
   }
 
+  /** Asks the system to switch the adapter on; the adapter handler scans once it is on. */
+  async turnOnAdapter(): Promise<void> {
+    try {
+      await this.central.turnOn();
+    } catch (failure) {
+      this.state.errorMessage = friendlyError(failure);
+      this.host.announce();
+    }
+  }
+
   async startScan(): Promise<void> {
     const state = this.state;
     // While `connect` closes an earlier link no device is held yet, but a connection is being made.
