@@ -8,6 +8,7 @@ import {
   type BleCentral,
   type BleCharacteristic,
   type BleDevice,
+  type BleService,
   type ConnectionState,
   type Subscription,
 } from '../platform/ble';
@@ -29,6 +30,24 @@ export interface LinkHost {
   scheduleRescan(): void;
   /** The shared end of every link: record, car name, presses and slot choice forgotten, announced. */
   forgetLink(status: PadStatus, errorMessage: string | null): void;
+}
+
+/** The configuration and input characteristics of the pad service; a later match replaces an earlier one. */
+function padCharacteristics(services: readonly BleService[]): {
+  configChar: BleCharacteristic;
+  inputChar: BleCharacteristic;
+} {
+  let configChar: BleCharacteristic | null = null;
+  let inputChar: BleCharacteristic | null = null;
+  for (const service of services) {
+    if (!sameUuid(service.uuid, PAD_SERVICE_UUID)) continue;
+    for (const characteristic of service.characteristics) {
+      if (sameUuid(characteristic.uuid, PAD_CONFIG_UUID)) configChar = characteristic;
+      else if (sameUuid(characteristic.uuid, PAD_INPUT_UUID)) inputChar = characteristic;
+    }
+  }
+  if (configChar === null || inputChar === null) throw new Error(PadTexts.noPadService);
+  return { configChar, inputChar };
 }
 
 export class PadLink {
@@ -103,16 +122,7 @@ export class PadLink {
         timeoutMs: PadTiming.discoverTimeoutMs,
       });
       if (!current()) return;
-      let configChar: BleCharacteristic | null = null;
-      let inputChar: BleCharacteristic | null = null;
-      for (const service of services) {
-        if (!sameUuid(service.uuid, PAD_SERVICE_UUID)) continue;
-        for (const characteristic of service.characteristics) {
-          if (sameUuid(characteristic.uuid, PAD_CONFIG_UUID)) configChar = characteristic;
-          else if (sameUuid(characteristic.uuid, PAD_INPUT_UUID)) inputChar = characteristic;
-        }
-      }
-      if (configChar === null || inputChar === null) throw new Error(PadTexts.noPadService);
+      const { configChar, inputChar } = padCharacteristics(services);
       this.configChar = configChar;
       this.inputChar = inputChar;
       state.status = PadStatus.connected;
@@ -130,9 +140,17 @@ export class PadLink {
 
     await this._readConfig();
     if (!current()) return;
+    await this.settleSlot(current);
+  }
+
+  /**
+   * After the first read: the preferred slot is claimed again unless the record already gives it
+   * to this phone; without one the user chooses.
+   */
+  private async settleSlot(current: () => boolean): Promise<void> {
+    const state = this.state;
     const preferred = state.preferredSlot;
-    // Read through `this`: the read above has replaced the record set to null before it.
-    const record = this.state.config;
+    const record = state.config;
     if (preferred === null) {
       state.slotPending = true;
     } else if (record !== null && record.slot === preferred) {
