@@ -388,8 +388,8 @@ describe('ending a link', () => {
     expect(h.client.status).toBe(PadStatus.scanning);
   });
 
-  // Each end starts from a link waiting for a slot choice, with a refused claim's message shown.
-  it.each<[string, (h: Harness) => Promise<void>, PadStatus, string | null, string | null]>([
+  // The ends of a link, with the status and the two messages each leaves.
+  const ends: [string, (h: Harness) => Promise<void>, PadStatus, string | null, string | null][] = [
     [
       'the adapter going off',
       async (h) => h.central.setAdapterState('off'),
@@ -405,8 +405,10 @@ describe('ending a link', () => {
       'P1 已被另一台手机占用',
     ],
     ['the user disconnecting', (h) => h.client.disconnect(), 'idle', null, null],
-  ])(
-    '%s forgets the device, record, car name, presses and slot choice',
+  ];
+
+  it.each(ends)(
+    '%s while a slot choice waits: device, record, car name and choice forgotten',
     async (_, end, status, error, slot) => {
       const h = makeClient();
       h.unit.others.add(0);
@@ -426,9 +428,22 @@ describe('ending a link', () => {
         '',
         false,
       ]);
-      expect([h.client.linked, h.client.ready, h.client.buttons]).toEqual([false, false, 0]);
+      expect([h.client.linked, h.client.ready]).toEqual([false, false]);
     },
   );
+
+  it.each(ends)('%s while a button is held: the press is forgotten and no report follows', async (_, end) => {
+    const h = makeClient();
+    await readyOn(h, 0);
+    h.client.press(8);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.client.buttons).not.toBe(0);
+    await end(h);
+    await settle();
+    const reports = h.central.inputReports().length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([h.client.buttons, h.client.ready, h.central.inputReports().length]).toEqual([0, false, reports]);
+  });
 
   it('a failed connection forgets the scan name it showed while connecting', async () => {
     const h = makeClient();
