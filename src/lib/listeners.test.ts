@@ -40,6 +40,9 @@ describe('Observable', () => {
     bump(): void {
       this.announce();
     }
+    drop(): void {
+      this.dropListeners();
+    }
   }
 
   it('counts announcements and calls listeners through an unbound addListener', () => {
@@ -53,5 +56,20 @@ describe('Observable', () => {
     counter.bump();
     expect(listener).toHaveBeenCalledTimes(2);
     expect(counter.version).toBe(3);
+  });
+
+  it('an unbound removeListener removes only its listener, and dropListeners removes every one', () => {
+    const counter = new Counter();
+    const { addListener, removeListener } = counter;
+    const [a, b, c] = [vi.fn(), vi.fn(), vi.fn()];
+    addListener(a);
+    addListener(b);
+    removeListener(a);
+    counter.bump();
+    addListener(c);
+    counter.drop();
+    counter.bump();
+    expect([a.mock.calls.length, b.mock.calls.length, c.mock.calls.length]).toEqual([0, 1, 0]);
+    expect(counter.version).toBe(2);
   });
 });

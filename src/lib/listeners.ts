@@ -45,9 +45,8 @@ export abstract class Observable {
   /** Registers a listener called on every change; returns its remover. Bound, so it can be passed on. */
   readonly addListener = (listener: () => void): (() => void) => this.changeListeners.add(listener);
 
-  removeListener(listener: () => void): void {
-    this.changeListeners.delete(listener);
-  }
+  /** Removes a listener added before. Bound as well. */
+  readonly removeListener = (listener: () => void): void => this.changeListeners.delete(listener);
 
   /** Grows by one on every announcement. */
   get version(): number {
@@ -56,6 +55,11 @@ export abstract class Observable {
 
   protected get listenerCount(): number {
     return this.changeListeners.size;
+  }
+
+  /** Forgets every listener, e.g. on a final teardown. */
+  protected dropListeners(): void {
+    this.changeListeners.clear();
   }
 
   protected announce(): void {

@@ -387,6 +387,74 @@ describe('ending a link', () => {
     expect(h.client.errorMessage).toBeNull();
     expect(h.client.status).toBe(PadStatus.scanning);
   });
+
+  // The ends of a link, with the status and the two messages each leaves.
+  const ends: [string, (h: Harness) => Promise<void>, PadStatus, string | null, string | null][] = [
+    [
+      'the adapter going off',
+      async (h) => h.central.setAdapterState('off'),
+      'idle',
+      '蓝牙已关闭，打开后再扫描',
+      'P1 已被另一台手机占用',
+    ],
+    [
+      'the link lost',
+      async (h) => h.central.dropLink(),
+      'error',
+      '与车机的连接断开了',
+      'P1 已被另一台手机占用',
+    ],
+    ['the user disconnecting', (h) => h.client.disconnect(), 'idle', null, null],
+  ];
+
+  it.each(ends)(
+    '%s while a slot choice waits: device, record, car name and choice forgotten',
+    async (_, end, status, error, slot) => {
+      const h = makeClient();
+      h.unit.others.add(0);
+      await linkUp(h);
+      await h.client.claimSlot(0);
+      expect([h.client.slotPending, h.client.slotMessage, h.client.linked]).toEqual([
+        true,
+        'P1 已被另一台手机占用',
+        true,
+      ]);
+      await end(h);
+      await settle();
+      expect([h.client.status, h.client.errorMessage, h.client.slotMessage]).toEqual([status, error, slot]);
+      expect([h.client.device, h.client.config, h.client.linkName, h.client.slotPending]).toEqual([
+        null,
+        null,
+        '',
+        false,
+      ]);
+      expect([h.client.linked, h.client.ready]).toEqual([false, false]);
+    },
+  );
+
+  it.each(ends)('%s while a button is held: the press is forgotten and no report follows', async (_, end) => {
+    const h = makeClient();
+    await readyOn(h, 0);
+    h.client.press(8);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.client.buttons).not.toBe(0);
+    await end(h);
+    await settle();
+    const reports = h.central.inputReports().length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([h.client.buttons, h.client.ready, h.central.inputReports().length]).toEqual([0, false, reports]);
+  });
+
+  it('a failed connection forgets the scan name it showed while connecting', async () => {
+    const h = makeClient();
+    const gate = h.central.delayNext('connect');
+    await linkUp(h);
+    expect(h.client.linkName).toBe('ROVA_0A0BFF');
+    gate.fail(new Error('GATT 133'));
+    await settle();
+    expect([h.client.status, h.client.errorMessage, h.client.linkName]).toEqual(['error', 'GATT 133', '']);
+    expect([h.client.device, h.client.linked, h.client.slotPending]).toEqual([null, false, false]);
+  });
 });
 
 describe('configuration record', () => {

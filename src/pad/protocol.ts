@@ -40,9 +40,6 @@ export const PadFlag = {
   twoPlayer: 0x04,
 } as const;
 
-/** Emulator platform codes of the record's byte 2. */
-export const PadPlatform = { nes: 1, gba: 2, gbc: 3, snes: 4 } as const;
-
 /** Names of the platform codes that have one. */
 export const PLATFORM_NAMES: Readonly<Record<number, string>> = { 1: 'NES', 2: 'GBA', 3: 'GBC', 4: 'SNES' };
 /** Name shown for every platform code without a name of its own. */

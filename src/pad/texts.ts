@@ -1,4 +1,5 @@
 import type { AdapterState } from '../platform/ble';
+import { slotLabel } from './protocol';
 
 /** Every text the pad link holds for the screens. */
 export const PadTexts = {
@@ -18,7 +19,7 @@ export const PadTexts = {
 
 /** "没抢到 P", the slot value plus one, "，可能刚好被另一台手机占了". */
 export function claimNotConfirmedText(slot: number): string {
-  return `没抢到 P${slot + 1}，可能刚好被另一台手机占了`;
+  return `没抢到 ${slotLabel(slot)}，可能刚好被另一台手机占了`;
 }
 
 /** What the screens show for each adapter state. */

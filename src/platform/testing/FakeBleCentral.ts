@@ -9,6 +9,8 @@ import type {
   ScanSettings,
   Subscription,
 } from '../ble';
+import { Listeners } from '../../lib/listeners';
+import { LinkStates } from '../linkStates';
 
 /** The operations of {@link BleCentral} that a test can fail or hold back. */
 export type FakeOp =
@@ -84,21 +86,22 @@ export class FakeBleCentral implements BleCentral {
   /** Called after each write that succeeded, e.g. by a model of the peripheral. */
   onWrite: ((call: FakeCall) => void) | null = null;
 
-  private _adapterState: AdapterState;
-  private _isScanning = false;
+  private adapter: AdapterState;
+  private scanning = false;
   private scanEnd: ReturnType<typeof setTimeout> | null = null;
   private scanOrder = 0;
   private readResult: ReadResult = new Uint8Array(0);
   private readonly failures = new Map<FakeOp, Error[]>();
   private readonly gates = new Map<FakeOp, PendingGate[]>();
-  private readonly adapterListeners = new Set<(state: AdapterState) => void>();
-  private readonly scanningListeners = new Set<(scanning: boolean) => void>();
-  private readonly resultListeners = new Set<(results: readonly ScanResult[]) => void>();
-  private readonly connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
-  private readonly connected = new Set<string>();
+  private readonly adapterListeners = new Listeners<AdapterState>();
+  private readonly scanningListeners = new Listeners<boolean>();
+  private readonly resultListeners = new Listeners<readonly ScanResult[]>();
+  /** As in the real adapters: connection-state listeners are called back on a microtask. */
+  private readonly links = new LinkStates();
+  private readonly connectionSubs = new Set<Subscription>();
 
   constructor(options: { adapterState?: AdapterState; services?: readonly BleService[] } = {}) {
-    this._adapterState = options.adapterState ?? 'on';
+    this.adapter = options.adapterState ?? 'on';
     this.services = options.services ?? [];
   }
 
@@ -127,13 +130,13 @@ export class FakeBleCentral implements BleCentral {
 
   /** The platform reports a new adapter state. */
   setAdapterState(state: AdapterState): void {
-    this._adapterState = state;
-    for (const listener of [...this.adapterListeners]) listener(state);
+    this.adapter = state;
+    this.adapterListeners.emit(state);
   }
 
   /** One delivery of the complete current result list. */
   emitScan(results: readonly ScanResult[]): void {
-    for (const listener of [...this.resultListeners]) listener(results);
+    this.resultListeners.emit(results);
   }
 
   /** The scan ends without being asked (time limit, system). */
@@ -143,8 +146,8 @@ export class FakeBleCentral implements BleCentral {
 
   /** The link to `device` (default: every connected device) drops. */
   dropLink(device?: BleDevice): void {
-    const ids = device ? [device.id] : [...this.connected];
-    for (const id of ids) this.setConnection(id, 'disconnected');
+    const ids = device ? [device.id] : this.links.ids();
+    for (const id of ids) this.links.set(id, false);
   }
 
   /** Calls of one operation, in order. */
@@ -168,23 +171,26 @@ export class FakeBleCentral implements BleCentral {
 
   /** Listeners still registered, of every kind: zero after a clean teardown. */
   get listenerCount(): number {
-    let count = this.adapterListeners.size + this.scanningListeners.size + this.resultListeners.size;
-    for (const set of this.connectionListeners.values()) count += set.size;
-    return count;
+    return (
+      this.adapterListeners.size +
+      this.scanningListeners.size +
+      this.resultListeners.size +
+      this.connectionSubs.size
+    );
   }
 
   isConnected(device: BleDevice): boolean {
-    return this.connected.has(device.id);
+    return this.links.isLinked(device.id);
   }
 
   // ---- BleCentral -------------------------------------------------------------------------
 
   get adapterState(): AdapterState {
-    return this._adapterState;
+    return this.adapter;
   }
 
   get isScanning(): boolean {
-    return this._isScanning;
+    return this.scanning;
   }
 
   async isSupported(): Promise<boolean> {
@@ -229,14 +235,18 @@ export class FakeBleCentral implements BleCentral {
 
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     await this.enter({ op: 'connect', device, options: { ...options } });
-    this.setConnection(device.id, 'connected');
+    this.links.set(device.id, true);
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
-    const set = this.connectionListeners.get(device.id) ?? new Set();
-    this.connectionListeners.set(device.id, set);
-    const subscription = this.register(set, listener);
-    listener(this.connected.has(device.id) ? 'connected' : 'disconnected');
+    const inner = this.links.subscribe(device.id, listener);
+    const subscription: Subscription = {
+      cancel: async () => {
+        this.connectionSubs.delete(subscription);
+        await inner.cancel();
+      },
+    };
+    this.connectionSubs.add(subscription);
     return subscription;
   }
 
@@ -275,7 +285,7 @@ export class FakeBleCentral implements BleCentral {
 
   async disconnect(device: BleDevice): Promise<void> {
     await this.enter({ op: 'disconnect', device });
-    this.setConnection(device.id, 'disconnected');
+    this.links.set(device.id, false);
   }
 
   // ---- inner workings ---------------------------------------------------------------------
@@ -292,28 +302,20 @@ export class FakeBleCentral implements BleCentral {
     if (failure) throw failure;
   }
 
-  private register<T>(set: Set<T>, listener: T): Subscription {
-    set.add(listener);
-    return { cancel: async () => void set.delete(listener) };
+  private register<T>(listeners: Listeners<T>, listener: (value: T) => void): Subscription {
+    const remove = listeners.add(listener);
+    return { cancel: async () => remove() };
   }
 
   private setScanning(scanning: boolean): void {
     if (!scanning) this.clearScanEnd();
-    if (this._isScanning === scanning) return;
-    this._isScanning = scanning;
-    for (const listener of [...this.scanningListeners]) listener(scanning);
+    if (this.scanning === scanning) return;
+    this.scanning = scanning;
+    this.scanningListeners.emit(scanning);
   }
 
   private clearScanEnd(): void {
     if (this.scanEnd !== null) clearTimeout(this.scanEnd);
     this.scanEnd = null;
-  }
-
-  private setConnection(id: string, state: ConnectionState): void {
-    const was = this.connected.has(id);
-    if (state === 'connected') this.connected.add(id);
-    else this.connected.delete(id);
-    if (was === (state === 'connected')) return;
-    for (const listener of [...(this.connectionListeners.get(id) ?? [])]) listener(state);
   }
 }

@@ -1,3 +1,5 @@
+import { slotLabel } from '../../pad/protocol';
+
 /** Every fixed text of the pad screen, its panel and its status strip. */
 export const ScreenTexts = {
   rotateHint: '请横屏使用',
@@ -60,5 +62,5 @@ export const ScreenTexts = {
 
 /** "没切成 P" followed by the slot number, for a failed switch without a reason from the client. */
 export function switchFailedText(slot: number): string {
-  return `没切成 P${slot + 1}`;
+  return `没切成 ${slotLabel(slot)}`;
 }

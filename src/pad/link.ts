@@ -1,0 +1,308 @@
+/**
+ * The link part of the pad client: connects to one head unit, finds its pad service, reads the
+ * configuration record, claims a slot and follows the connection state.
+ */
+
+import {
+  sameUuid,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleService,
+  type ConnectionState,
+  type Subscription,
+} from '../platform/ble';
+import { friendlyError } from './friendlyError';
+import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadProtocol, SLOT_P1, SLOT_P2 } from './protocol';
+import { PadStatus, type PadDeviceInfo, type PadState } from './state';
+import { PadTexts, claimNotConfirmedText } from './texts';
+import { PadTiming } from './timing';
+
+/** What the link asks of the rest of the client. */
+export interface LinkHost {
+  announce(): void;
+  /** Stops the send and poll timers. */
+  stopComms(): void;
+  /** Starts the send and poll timers of a new link. */
+  startTimers(): void;
+  /** Cancels a pending automatic connection or rescan. */
+  cancelScanTimers(): void;
+  scheduleRescan(): void;
+  /** The shared end of every link: record, car name, presses and slot choice forgotten, announced. */
+  forgetLink(status: PadStatus, errorMessage: string | null): void;
+}
+
+/** The configuration and input characteristics of the pad service; a later match replaces an earlier one. */
+function padCharacteristics(services: readonly BleService[]): {
+  configChar: BleCharacteristic;
+  inputChar: BleCharacteristic;
+} {
+  let configChar: BleCharacteristic | null = null;
+  let inputChar: BleCharacteristic | null = null;
+  for (const service of services) {
+    if (!sameUuid(service.uuid, PAD_SERVICE_UUID)) continue;
+    for (const characteristic of service.characteristics) {
+      if (sameUuid(characteristic.uuid, PAD_CONFIG_UUID)) configChar = characteristic;
+      else if (sameUuid(characteristic.uuid, PAD_INPUT_UUID)) inputChar = characteristic;
+    }
+  }
+  if (configChar === null || inputChar === null) throw new Error(PadTexts.noPadService);
+  return { configChar, inputChar };
+}
+
+export class PadLink {
+  configChar: BleCharacteristic | null = null;
+  inputChar: BleCharacteristic | null = null;
+  /** A read of the record is in flight. */
+  reading = false;
+  /**
+   * Claims between their write and their re-read. The head unit takes writes in order, so a
+   * report written meanwhile would reach it after the claim, still carrying the old slot.
+   */
+  claimsInFlight = 0;
+  /**
+   * Grows whenever a link begins or ends. Work that waited on the BLE service compares it with
+   * the value it started with, so a late completion never touches a newer link.
+   */
+  gen = 0;
+  private connectionSub: Subscription | null = null;
+  /** Settles when the read in flight ends. */
+  private readEnded: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly state: PadState,
+    private readonly central: BleCentral,
+    private readonly host: LinkHost,
+  ) {}
+
+  /** Links to one found head unit and settles the slot; completes when ready for a slot or failed. */
+  async connect(info: PadDeviceInfo): Promise<void> {
+    const state = this.state;
+    if (state.disposed || state.status === PadStatus.connecting || state.connectStarting) return;
+    state.connectStarting = true;
+    try {
+      this.host.cancelScanTimers();
+      try {
+        await this.central.stopScan();
+      } catch {
+        // Connecting does not depend on the scan having stopped.
+      }
+      await this._closeDevice();
+    } finally {
+      state.connectStarting = false;
+    }
+    if (state.disposed) return;
+
+    const device = info.device;
+    state.stopped = false;
+    state.device = device;
+    const gen = ++this.gen;
+    state.linkName = info.name;
+    state.config = null;
+    state.input.reset();
+    state.status = PadStatus.connecting;
+    state.errorMessage = null;
+    state.slotMessage = null;
+    this.host.announce();
+
+    // False once the link was lost, replaced, dropped by the user or torn down meanwhile.
+    const current = (): boolean => !state.disposed && this.gen === gen;
+    try {
+      await this.central.connect(device, { timeoutMs: PadTiming.connectTimeoutMs });
+      if (!current()) {
+        // Nobody wants this link any more; do not leave it open on the head unit.
+        if (state.device?.id !== device.id) void this.central.disconnect(device).catch(() => undefined);
+        return;
+      }
+      this.connectionSub = this.central.onConnectionState(device, (connection) =>
+        this._onConnectionState(connection, gen),
+      );
+      if (!current()) return;
+      const services = await this.central.discoverServices(device, {
+        timeoutMs: PadTiming.discoverTimeoutMs,
+      });
+      if (!current()) return;
+      const { configChar, inputChar } = padCharacteristics(services);
+      this.configChar = configChar;
+      this.inputChar = inputChar;
+      state.status = PadStatus.connected;
+      state.slotPending = state.preferredSlot === null;
+      this.host.announce();
+      this.host.startTimers();
+    } catch (failure) {
+      if (!current()) return;
+      await this._closeDevice();
+      if (state.disposed) return;
+      this.host.forgetLink(PadStatus.error, friendlyError(failure));
+      this.host.scheduleRescan();
+      return;
+    }
+
+    await this._readConfig();
+    if (!current()) return;
+    await this.settleSlot(current);
+  }
+
+  /**
+   * After the first read: the preferred slot is claimed again unless the record already gives it
+   * to this phone; without one the user chooses.
+   */
+  private async settleSlot(current: () => boolean): Promise<void> {
+    const state = this.state;
+    const preferred = state.preferredSlot;
+    const record = state.config;
+    if (preferred === null) {
+      state.slotPending = true;
+    } else if (record !== null && record.slot === preferred) {
+      state.slotPending = false;
+    } else {
+      const claimed = await this.claimSlot(preferred);
+      if (!current()) return;
+      state.slotPending = !claimed;
+    }
+    this.host.announce();
+  }
+
+  /** Reads and keeps the record; any failure is silent and the previous record stays. */
+  async _readConfig(): Promise<void> {
+    const state = this.state;
+    const characteristic = this.configChar;
+    const device = state.device;
+    if (this.reading || characteristic === null || device === null || state.disposed) return;
+    this.reading = true;
+    const gen = this.gen;
+    let ended!: () => void;
+    this.readEnded = new Promise((resolve) => (ended = resolve));
+    try {
+      const bytes = await this.central.read(device, characteristic, { timeoutMs: PadTiming.readTimeoutMs });
+      const record = PadProtocol.decodeConfig(bytes);
+      if (record === null || state.disposed || this.gen !== gen || this.configChar !== characteristic) {
+        return;
+      }
+      state.config = record;
+      state.linkName = record.carName;
+      if (!state.slotValid) state.input.reset();
+      this.host.announce();
+    } catch {
+      // The next poll tries again.
+    } finally {
+      // A newer link has its own read in flight; its flag is not ours to clear.
+      if (this.gen === gen) this.reading = false;
+      ended();
+    }
+  }
+
+  /** Claims slot 0 (P1) or 1 (P2); true when the head unit confirms it. */
+  async claimSlot(slot: number): Promise<boolean> {
+    const state = this.state;
+    const device = state.device;
+    const characteristic = this.configChar;
+    if (characteristic === null || device === null || state.status !== PadStatus.connected) return false;
+    const record = state.config;
+    if (record !== null) {
+      let refusal: string | null = null;
+      if (slot === SLOT_P1 && record.heldByOther(SLOT_P1)) refusal = PadTexts.p1Taken;
+      else if (slot === SLOT_P2 && !record.twoPlayer) refusal = PadTexts.singlePlayer;
+      else if (slot === SLOT_P2 && record.heldByOther(SLOT_P2)) refusal = PadTexts.p2Taken;
+      if (refusal !== null) {
+        state.slotMessage = refusal;
+        this.host.announce();
+        return false;
+      }
+    }
+    state.slotMessage = null;
+    this.host.announce();
+
+    const gen = this.gen;
+    let confirmed = false;
+    this.claimsInFlight += 1;
+    try {
+      await this.central.write(device, characteristic, Uint8Array.of(slot & 0xff), {
+        withoutResponse: false,
+        timeoutMs: PadTiming.writeTimeoutMs,
+      });
+      if (this.gen !== gen) return false;
+      state.input.forceSend();
+      await this.readAfterClaim(gen);
+      if (this.gen !== gen) return false;
+      confirmed = state.config !== null && state.config.slot === slot;
+      if (!confirmed) state.slotMessage = claimNotConfirmedText(slot);
+    } catch (failure) {
+      if (this.gen !== gen) return false;
+      state.slotMessage = PadTexts.claimFailedPrefix + friendlyError(failure);
+      await this._readConfig();
+      if (this.gen !== gen) return false;
+    } finally {
+      this.claimsInFlight -= 1;
+    }
+    if (confirmed) {
+      state.preferredSlot = slot;
+      state.slotPending = false;
+    }
+    this.host.announce();
+    return confirmed;
+  }
+
+  /**
+   * The synchronous half of ending a link: timers stopped, device and characteristics forgotten,
+   * and a new generation, so that late work of the old link is ignored. Returns the device held.
+   */
+  drop(): BleDevice | null {
+    this.host.stopComms();
+    const device = this.state.device;
+    this.state.device = null;
+    this.configChar = null;
+    this.inputChar = null;
+    this.gen += 1;
+    return device;
+  }
+
+  /** Ends the link and waits for the BLE service; a failure to disconnect is ignored. */
+  async _closeDevice(): Promise<void> {
+    const device = this.drop();
+    const sub = this.connectionSub;
+    if (sub !== null) {
+      await sub.cancel().catch(() => undefined);
+      if (this.connectionSub === sub) this.connectionSub = null;
+    }
+    if (device !== null) {
+      try {
+        await this.central.disconnect(device);
+      } catch {
+        // The link is given up either way.
+      }
+    }
+  }
+
+  /** Final teardown: the link dropped without waiting for the BLE service. */
+  dispose(): void {
+    const device = this.drop();
+    void this.connectionSub?.cancel().catch(() => undefined);
+    this.connectionSub = null;
+    if (device !== null) void this.central.disconnect(device).catch(() => undefined);
+  }
+
+  /**
+   * The re-read that confirms a claim. A poll's read still in flight may have been answered
+   * before the claim took effect, so it is waited for and the record read once more.
+   */
+  private async readAfterClaim(gen: number): Promise<void> {
+    while (this.reading && this.gen === gen && !this.state.disposed) await this.readEnded;
+    if (this.gen === gen) await this._readConfig();
+  }
+
+  private _onConnectionState(connection: ConnectionState, gen: number): void {
+    const state = this.state;
+    // Events of an earlier link's device say nothing about the current one.
+    if (state.disposed || connection !== 'disconnected' || state.stopped || gen !== this.gen) return;
+    const was = state.status;
+    // The link is already down: nothing to ask of the BLE service, and the subscription stays
+    // until the next close or the teardown.
+    this.drop();
+    this.host.forgetLink(
+      PadStatus.error,
+      was === PadStatus.connected ? PadTexts.linkLost : PadTexts.connectFailed,
+    );
+    this.host.scheduleRescan();
+  }
+}
