@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import send from 'send';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { BUILT_IN_OPS, CommandError, parseCommand, PHONE_NAME } from './control';
-import { MAX_BODY, readJson, refusal, sendJson } from './http';
+import { BUILT_IN_OPS, CommandError, parseCommand } from './control';
+import { refusal, sendJson } from './http';
+import { MAX_BODY, PHONE_NAME, readJson } from './input';
 import { SimWorld } from './world';
 import { UpdateServer } from './update/updateServer';
 
