@@ -13,6 +13,7 @@ import { refusal, sendJson } from './http';
 import { MAX_BODY, PHONE_NAME, readJson } from './input';
 import { SimWorld } from './world';
 import { UpdateServer } from './update/updateServer';
+import type { UpdateServerState } from './update/updateServer';
 
 /** The port `npm start` uses unless `--port` says otherwise. */
 export const DEFAULT_PORT = 5180;
@@ -54,8 +55,11 @@ export interface SimulatorOptions {
 /** Where {@link SimulatorOptions.faultHook} is called. */
 export type FaultSite = 'request' | 'events' | 'socket';
 
-/** What `GET /sim/state` answers; plugins add their own keys (`update`). */
-export type SimState = ReturnType<SimWorld['state']> & Record<string, unknown>;
+/** What `GET /sim/state` answers; plugins add their own keys (`update`, always there). */
+export type SimState = ReturnType<SimWorld['state']> & { update: UpdateServerState } & Record<
+    string,
+    unknown
+  >;
 
 export interface RunningSimulator {
   /** Base URL, ending in `/`. */
@@ -83,9 +87,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   world.start();
 
   const state = () => {
-    const s: SimState = world.state();
+    const s: Record<string, unknown> = world.state();
     for (const p of plugins) if (p.stateKey && p.state) s[p.stateKey] = p.state();
-    return s;
+    return s as SimState;
   };
 
   const control = (body: unknown): void => {

@@ -109,7 +109,7 @@ const FIELDS: Record<keyof UpdateScript, Check> = {
   cacheDir: isText(200),
 };
 
-interface Download {
+export interface Download {
   at: number;
   path: string;
   status: number;
@@ -117,6 +117,31 @@ interface Download {
   sent: number;
   outcome: 'sending' | 'done' | 'cut' | 'stalled' | 'aborted' | 'notFound';
 }
+
+/** The offered build as the check's `latest` carries it. */
+export interface Offer {
+  id: string;
+  version_code: number;
+  version_name: string;
+  file_size?: number;
+  file_hash?: string | null;
+  changelog: string;
+  download_url: string;
+  status: 'test' | 'release';
+}
+
+/** The `update` command: any subset of the script; `reset: true` first restores the defaults. */
+export type UpdateCommand = { op: 'update'; reset?: boolean } & Partial<UpdateScript>;
+
+/** The development update server's part of `GET /sim/state`. */
+export type UpdateServerState = UpdateScript & {
+  /** The offer the check makes now; `file_hash` is null until the package is hashed. */
+  offered: Offer;
+  checks: { at: number; query: Record<string, string> }[];
+  downloads: Download[];
+  installs: { at: number; path: unknown; answer: string }[];
+  infoCalls: number;
+};
 
 const RECORD_LIMIT = 200;
 
@@ -176,7 +201,7 @@ export class UpdateServer implements SimPlugin {
     this.infoCalls = 0;
   }
 
-  state(): unknown {
+  state(): UpdateServerState {
     const s = this.settings;
     return {
       ...s,
@@ -190,7 +215,7 @@ export class UpdateServer implements SimPlugin {
   }
 
   /** The "latest" record of the newer modes. */
-  private offer(s: UpdateScript, digest: string | null) {
+  private offer(s: UpdateScript, digest: string | null): Offer {
     return {
       id: `sim-${s.versionCode}`,
       version_code: s.versionCode,
