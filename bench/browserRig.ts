@@ -9,10 +9,6 @@ import { openTouchPage, PHONE_CONTEXT, touchDown, touchUp } from '../scripts/chr
 import { simClient } from '../sim/client';
 import type { SimClient } from '../sim/client';
 
-export { buildApp, launchChromium, touchDown, touchMove, touchUp } from '../scripts/chromium';
-
-export const PHONE_VIEWPORT = PHONE_CONTEXT.viewport;
-
 export interface SimProcess extends SimClient {
   close(): Promise<void>;
 }
@@ -206,6 +202,9 @@ export function clearProbe(page: Page): Promise<void> {
     d.commits.length = d.pointer.length = d.moves.length = d.ticks.length = d.announcements.length = 0;
   });
 }
+
+/** Uniform in [lo, hi). */
+export const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
