@@ -1,6 +1,8 @@
-// Hot path of the pad link in Node: press/release and an idle send tick, in nanoseconds per call,
-// and whether the idle tick allocates. Run by bench/main.ts in its own process (with
-// --expose-gc); prints its figures as JSON.
+/**
+ * Hot path of the pad link in Node: press/release and an idle send tick, in nanoseconds per call,
+ * and whether the idle tick allocates. Run by bench/main.ts in its own process (with
+ * --expose-gc); prints its figures as JSON.
+ */
 import { PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';

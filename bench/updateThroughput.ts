@@ -1,7 +1,9 @@
-// Update throughput: the update client downloading and verifying a 200 MB package from the
-// simulator's update server on loopback, beside curl fetching the same file and sha256sum
-// hashing it, and the process's memory growth during the download. Run by bench/main.ts in its
-// own process; prints its figures as JSON.
+/**
+ * Update throughput: the update client downloading and verifying a 200 MB package from the
+ * simulator's update server on loopback, beside curl fetching the same file and sha256sum
+ * hashing it, and the process's memory growth during the download. Run by bench/main.ts in its
+ * own process; prints its figures as JSON.
+ */
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,7 @@
-// The simulator's HTTP and WebSocket server: the built app, the head unit console, the BLE
-// traffic of every app page, and the state/control contract.
+/**
+ * The simulator's HTTP and WebSocket server: the built app, the head unit console, the BLE
+ * traffic of every app page, and the state/control contract.
+ */
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { realpath, stat } from 'node:fs/promises';

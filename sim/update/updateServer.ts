@@ -1,5 +1,7 @@
-// The development update server: the check endpoint, generated packages and the simulated
-// updater channel, all scriptable through `POST /sim/control {op: "update", ...}`.
+/**
+ * The development update server: the check endpoint, generated packages and the simulated
+ * updater channel, all scriptable through `POST /sim/control {op: "update", ...}`.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
 import { BadBody, isBool, isInt, isText, oneOf, readJson } from '../input';
