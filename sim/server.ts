@@ -8,11 +8,10 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
 import { BUILT_IN_OPS, CommandError, parseCommand } from './control';
 import { refusal, sendJson } from './http';
-import { MAX_BODY, PHONE_NAME, readJson } from './input';
+import { serveBleSocket } from './bleSocket';
+import { readJson } from './input';
 import { SimWorld } from './world';
 import { UpdateServer } from './update/updateServer';
 import type { UpdateServerState } from './update/updateServer';
@@ -177,71 +176,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     return serveFile(req, res, distDir, p === '/' ? 'index.html' : p.slice(1), true);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => undefined);
-    try {
-      const refused = refusal(req, host, true);
-      if (refused) {
-        const body = JSON.stringify({ ok: false, error: refused });
-        socket.end(
-          `HTTP/1.1 403 Forbidden\r\ncontent-type: application/json; charset=utf-8\r\n` +
-            `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-        );
-        return;
-      }
-      const url = new URL(req.url ?? '/', 'http://sim');
-      const phone = url.searchParams.get('phone') ?? '';
-      if (url.pathname !== '/sim/ble' || !PHONE_NAME.test(phone)) {
-        socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        try {
-          attach(ws, phone);
-        } catch (e) {
-          logFailure('socket', e);
-          ws.terminate();
-        }
-      });
-    } catch (e) {
-      logFailure('upgrade', e);
-      socket.destroy();
-    }
-  });
-
-  function attach(ws: WebSocket, phone: string): void {
-    const channel = {
-      send: (event: unknown) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
-      },
-      close: () => ws.close(1000, 'replaced'),
-    };
-    world.attachPhone(phone, channel);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      try {
-        hook('socket');
-        world.handleRequest(phone, msg);
-      } catch (e) {
-        logFailure('socket message', e);
-      }
-    });
-    ws.on('close', () => {
-      try {
-        world.detachPhone(phone, channel);
-      } catch (e) {
-        logFailure('socket close', e);
-      }
-    });
-    ws.on('error', () => undefined);
-  }
+  const wss = serveBleSocket(server, { world, host, hook, logFailure });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
