@@ -76,6 +76,17 @@ describe('control endpoint', () => {
     await post('{"op":"reset"}');
   });
 
+  it.each([
+    ['sim/control', 'x'.repeat(100_000), /^body larger than 65536 bytes$/],
+    ['sim/update/channel', 'x'.repeat(100_000), /^body larger than 65536 bytes$/],
+    ['sim/control', '{"op":', /^bad body: not JSON \(/],
+    ['sim/update/channel', '{"method":', /^bad body: not JSON \(/],
+  ])('%s gives the same reason as every route for a body it cannot read', async (route, body, reason) => {
+    const res = await fetch(new URL(route, sim.url), { method: 'POST', body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: expect.stringMatching(reason) });
+  });
+
   it('refuses a body that is too large', async () => {
     const res = await post(JSON.stringify({ op: 'reset', pad: 'x'.repeat(100_000) }));
     expect(res.status).toBe(400);
