@@ -3,38 +3,13 @@
  * `npm start` runs it), Debian's Chromium as a landscape phone with CDP touches, and a probe
  * loaded into every page before the app that records React commits and pointer timings.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import type { SimState } from '../sim/server';
+import { spawn } from 'node:child_process';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { openTouchPage, PHONE_CONTEXT, touchDown, touchUp } from '../scripts/chromium';
+import { simClient } from '../sim/client';
+import type { SimClient } from '../sim/client';
 
-export const PHONE_VIEWPORT = { width: 800, height: 400 } as const;
-
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** `vite build` with the production React, into dist/. */
-export function buildApp(): void {
-  const vite = path.resolve('node_modules', 'vite', 'bin', 'vite.js');
-  const run = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
-    encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (run.status !== 0) throw new Error(`vite build failed:\n${run.stdout}\n${run.stderr}`);
-}
-
-export interface SimProcess {
-  /** Base URL, ending in `/`. */
-  readonly url: string;
-  state(): Promise<SimState>;
-  control(cmd: Record<string, unknown>): Promise<void>;
+export interface SimProcess extends SimClient {
   close(): Promise<void>;
 }
 
@@ -55,40 +30,12 @@ export async function startSimProcess(): Promise<SimProcess> {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
-    url,
-    state: async () => (await (await fetch(`${url}sim/state`)).json()) as SimState,
-    control: async (cmd) => {
-      const res = await fetch(`${url}sim/control`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(cmd),
-      });
-      if (!res.ok) throw new Error(`control ${JSON.stringify(cmd)}: HTTP ${res.status} ${await res.text()}`);
-    },
+    ...simClient(url),
     close: async () => {
       child.kill('SIGTERM');
       await exited;
     },
   };
-}
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-    }
-  }
-  throw new Error(
-    'Chromium not found on PATH: install it with `apt-get install chromium` or set CHROMIUM_PATH',
-  );
-}
-
-export function launchChromium(): Promise<Browser> {
-  // Chromium's sandbox refuses to run as root, which is how CI runs.
-  const args = process.getuid?.() === 0 ? [...FLAGS, '--no-sandbox'] : FLAGS;
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
 /** What the probe records in the page, read back with {@link probe}. */
@@ -225,17 +172,10 @@ export async function openApp(
   name: string,
   beforeLoad?: (page: Page) => void,
 ): Promise<BenchPage> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE_CONTEXT);
   // Loaded as source: the TypeScript loader may wrap inner functions in a naming helper.
   await context.addInitScript({ content: `var __name = (f) => f; (${probeScript.toString()})();` });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  const { page, cdp } = await openTouchPage(context);
   beforeLoad?.(page);
   await page.goto(`${url}?phone=${encodeURIComponent(name)}`);
   return { name, context, page, cdp };
@@ -263,18 +203,8 @@ export function clearProbe(page: Page): Promise<void> {
   });
 }
 
-export const touchDown = (cdp: CDPSession, id: number, x: number, y: number) =>
-  cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ id, x, y, radiusX: 1, radiusY: 1, force: 1 }],
-  });
-export const touchMove = (cdp: CDPSession, id: number, x: number, y: number) =>
-  cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchMove',
-    touchPoints: [{ id, x, y, radiusX: 1, radiusY: 1, force: 1 }],
-  });
-export const touchUp = (cdp: CDPSession, id: number, x: number, y: number) =>
-  cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [{ id, x, y }] });
+/** Uniform in [lo, hi). */
+export const rand = (lo: number, hi: number) => lo + Math.random() * (hi - lo);
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTable, quantile, summarize, toJson, type Figure } from './figures';
+import { figureFromSamples, formatTable, quantile, summarize, toJson, type Figure } from './figures';
 
 describe('statistics of the figures', () => {
   it.each([
@@ -17,6 +17,41 @@ describe('statistics of the figures', () => {
     const samples = [30, 10, 20];
     expect(summarize(samples)).toEqual({ median: 20, p95: 29, p99: 29.8, min: 10, max: 30, n: 3 });
     expect(samples).toEqual([30, 10, 20]);
+  });
+});
+
+describe('a figure from one run of samples', () => {
+  const text = { name: 'x.y', how: 'how', unit: 'ms' };
+
+  it.each([
+    [undefined, { p95: 38.5, p99: expect.closeTo(39.7, 10), max: 40 }],
+    [['p95', 'max'] as const, { p95: 38.5, max: 40 }],
+    [[] as const, {}],
+  ])('with tails %j', (tails, shown) => {
+    const figure = figureFromSamples(text, [40, 10, 20, 30], tails);
+    expect(figure).toEqual({ ...text, median: 25, spread: [10, 40], n: 4, ...shown });
+  });
+
+  it('carries the reference, target and note, and leaves out those not given', () => {
+    const reference = { name: 'frame', value: 16.7, unit: 'ms' };
+    const target = { text: 'under 4 ms', met: false };
+    expect(figureFromSamples({ ...text, reference, target, note: 'why' }, [5], [])).toEqual({
+      ...text,
+      median: 5,
+      spread: [5, 5],
+      n: 1,
+      reference,
+      target,
+      note: 'why',
+    });
+    expect(Object.keys(figureFromSamples(text, [5], []))).toEqual([
+      'name',
+      'how',
+      'unit',
+      'median',
+      'spread',
+      'n',
+    ]);
   });
 });
 

@@ -60,6 +60,39 @@ export function overRuns(results: readonly number[]): {
   return { median: s.median, spread: [s.min, s.max], n: s.n };
 }
 
+/** What a figure says besides its statistics. */
+export type FigureText = Pick<Figure, 'name' | 'how' | 'unit' | 'reference' | 'target' | 'note'>;
+
+/** The tail statistics a figure shows. */
+export type Tail = 'p95' | 'p99' | 'max';
+
+/**
+ * A figure over the samples of one run: their median, their extremes as the spread, their count,
+ * and the tails asked for.
+ */
+export function figureFromSamples(
+  text: FigureText,
+  samples: readonly number[],
+  tails: readonly Tail[] = ['p95', 'p99', 'max'],
+): Figure {
+  const s = summarize(samples);
+  const { name, how, unit, reference, target, note } = text;
+  return {
+    name,
+    how,
+    unit,
+    median: s.median,
+    spread: [s.min, s.max],
+    ...(tails.includes('p95') ? { p95: s.p95 } : {}),
+    ...(tails.includes('p99') ? { p99: s.p99 } : {}),
+    ...(tails.includes('max') ? { max: s.max } : {}),
+    n: s.n,
+    ...(reference ? { reference } : {}),
+    ...(target ? { target } : {}),
+    ...(note ? { note } : {}),
+  };
+}
+
 function fmt(value: number | null | undefined): string {
   if (value === undefined || value === null || Number.isNaN(value)) return '';
   const abs = Math.abs(value);

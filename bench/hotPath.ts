@@ -1,6 +1,8 @@
-// Hot path of the pad link in Node: press/release and an idle send tick, in nanoseconds per call,
-// and whether the idle tick allocates. Run by bench/main.ts in its own process (with
-// --expose-gc); prints its figures as JSON.
+/**
+ * Hot path of the pad link in Node: press/release and an idle send tick, in nanoseconds per call,
+ * and whether the idle tick allocates. Run by bench/main.ts in its own process (with
+ * --expose-gc); prints its figures as JSON.
+ */
 import { PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -88,7 +90,9 @@ export async function measureHotPath(): Promise<Figure[]> {
   // standing still, every tick is idle.
   client.press(8);
   await tick();
-  const callsBefore = central.calls.length;
+  // Input writes only: on a loaded machine the client's own record poll may read meanwhile.
+  const reportsSent = () => central.calls.filter((c) => c.options?.withoutResponse).length;
+  const callsBefore = reportsSent();
   let sent = 0;
   const idle = (calls: number) => {
     for (let i = 0; i < calls; i++) if (tick() !== undefined) sent += 1;
@@ -108,9 +112,9 @@ export async function measureHotPath(): Promise<Figure[]> {
   const idleAlloc = await allocation(idle);
   const encodeAlloc = await allocation(encode);
   clock.now += 1; // keep the clock honest for anyone reading it later
-  if (sent !== 0 || central.calls.length !== callsBefore) {
+  if (sent !== 0 || reportsSent() !== callsBefore) {
     throw new Error(
-      `the idle tick was not idle: ${sent} sends, ${central.calls.length - callsBefore} BLE calls`,
+      `the idle tick was not idle: ${sent} sends, ${reportsSent() - callsBefore} reports written`,
     );
   }
   if (sink === -1) console.error(sink); // keeps the encoder's result alive

@@ -1,8 +1,10 @@
-// `npm run bench`: measures the figures of the pad link, the screens and the self-update and
-// prints them as a table (or, with --json, as one JSON object).
-//   --json         one JSON object: figure name → {median, p95?, p99?, max?, unit, reference?, …}
-//   --only A,B     run only these groups: hot, touch, render, startup, update
-//   --taps N       taps of the touch-to-air run (default 300)
+/**
+ * `npm run bench`: measures the figures of the pad link, the screens and the self-update and
+ * prints them as a table (or, with --json, as one JSON object).
+ *   --json         one JSON object: figure name → {median, p95?, p99?, max?, unit, reference?, …}
+ *   --only A,B     run only these groups: hot, touch, render, startup, update
+ *   --taps N       taps of the touch-to-air run (default 300)
+ */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';

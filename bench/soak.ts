@@ -1,8 +1,10 @@
-// `npm run soak -- --minutes N`: the link soak for N minutes (default 1).
-//   --seed N       repeat a run's random choices
-//   --only A,B     only these fault episodes (names in SOAK_EPISODES of soak/run.ts)
-//   --quiet        no progress lines
-// Exits with 1 when an invariant broke.
+/**
+ * `npm run soak -- --minutes N`: the link soak for N minutes (default 1).
+ *   --seed N       repeat a run's random choices
+ *   --only A,B     only these fault episodes (names in SOAK_EPISODES of soak/run.ts)
+ *   --quiet        no progress lines
+ * Exits with 1 when an invariant broke.
+ */
 import { parseArgs } from 'node:util';
 import { runSoak } from './soak/run';
 

@@ -1,7 +1,9 @@
-// Update throughput: the update client downloading and verifying a 200 MB package from the
-// simulator's update server on loopback, beside curl fetching the same file and sha256sum
-// hashing it, and the process's memory growth during the download. Run by bench/main.ts in its
-// own process; prints its figures as JSON.
+/**
+ * Update throughput: the update client downloading and verifying a 200 MB package from the
+ * simulator's update server on loopback, beside curl fetching the same file and sha256sum
+ * hashing it, and the process's memory growth during the download. Run by bench/main.ts in its
+ * own process; prints its figures as JSON.
+ */
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
 import { FetchHttpClient } from '../src/platform/web/FetchHttpClient';
 import { SimMethodChannel } from '../src/platform/web/SimMethodChannel';
 import { UPDATER_CHANNEL, UpdateClient } from '../src/update';
+import { simClient } from '../sim/client';
 import { startSimProcess, type SimProcess } from './browserRig';
 import { overRuns, type Figure } from './figures';
 
@@ -165,11 +168,7 @@ export async function measureUpdate(): Promise<Figure[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [flag, size, origin, cacheDir] = process.argv.slice(2);
   if (flag === '--memory') {
-    const control = async (cmd: Record<string, unknown>) => {
-      const res = await fetch(`${origin}/sim/control`, { method: 'POST', body: JSON.stringify(cmd) });
-      if (!res.ok) throw new Error(`control: HTTP ${res.status}`);
-    };
-    const run = await downloadOnce(control, origin, cacheDir, Number(size));
+    const run = await downloadOnce(simClient(origin).control, origin, cacheDir, Number(size));
     await rm(run.file, { force: true });
     process.stdout.write(String(run.peakGrowth));
   } else {

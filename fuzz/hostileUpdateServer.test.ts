@@ -8,7 +8,9 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { simClient } from '../sim/client';
 import { startSimulator, type RunningSimulator } from '../sim/server';
+import type { UpdateCommand } from '../sim/update/updateServer';
 import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
 import { gzipSync } from 'node:zlib';
 import type { HttpClient } from '../src/platform/http';
@@ -100,8 +102,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 describe("the development update server's stalling modes", () => {
   let sim: RunningSimulator;
   let origin: string;
-  const control = (body: Record<string, unknown>) =>
-    fetch(`${origin}/sim/control`, { method: 'POST', body: JSON.stringify({ op: 'update', ...body }) });
+  const control = (body: Omit<UpdateCommand, 'op'>) => simClient(origin).control({ op: 'update', ...body });
 
   beforeAll(async () => {
     sim = await startSimulator({ port: 0 });

@@ -9,8 +9,8 @@ describe('faults', () => {
   it.each([
     ['failConnect', 'Connection failed: GATT error 133 (GATT_ERROR).'],
     ['noPadService', '车机没有提供手柄服务（doz可能已退出）'],
-  ])('%s fails the first connection, the rescan links', async (kind, text) => {
-    await sim().must({ op: 'fault', id: HU, kind, count: 1 });
+  ] as const)('%s fails the first connection, the rescan links', async (kind, text) => {
+    await sim().control({ op: 'fault', id: HU, kind, count: 1 });
     const a = sim().openPhone('a');
     const errors = errorTexts(a);
     await waitFor(
@@ -23,7 +23,7 @@ describe('faults', () => {
 
   it('failWrites fails the claim write', async () => {
     const a = await sim().linkedPhone('a');
-    await sim().must({ op: 'fault', id: HU, kind: 'failWrites', count: 1 });
+    await sim().control({ op: 'fault', id: HU, kind: 'failWrites', count: 1 });
     expect(await a.client.claimSlot(0)).toBe(false);
     expect(a.client.slotMessage).toBe('选位失败：Write failed: GATT error 133 (GATT_ERROR).');
     expect(await sim().holders()).toEqual([null, null]);
@@ -32,18 +32,18 @@ describe('faults', () => {
 
   it('refuseClaims: the head unit does not grant the slot, the phone says so', async () => {
     const a = await sim().linkedPhone('a');
-    await sim().must({ op: 'fault', id: HU, kind: 'refuseClaims', count: 1 });
+    await sim().control({ op: 'fault', id: HU, kind: 'refuseClaims', count: 1 });
     expect(await a.client.claimSlot(0)).toBe(false);
     expect(a.client.slotMessage).toBe(NOT_CONFIRMED_P1);
     expect(await sim().holders()).toEqual([null, null]);
     expect(await a.client.claimSlot(0)).toBe(true);
   });
 
-  it.each(['failReads', 'slowReads'])(
+  it.each(['failReads', 'slowReads'] as const)(
     '%s: the confirming read fails, the claim is unconfirmed, the poll shows the slot later',
     async (kind) => {
       const a = await sim().linkedPhone('a');
-      await sim().must({ op: 'fault', id: HU, kind, count: 1 });
+      await sim().control({ op: 'fault', id: HU, kind, count: 1 });
       expect(await a.client.claimSlot(0)).toBe(false);
       expect(a.client.slotMessage).toBe(NOT_CONFIRMED_P1);
       // The head unit did grant it; the link stays up and the next poll learns it.
@@ -57,7 +57,7 @@ describe('faults', () => {
   it('a phone switched off at the simulator drops its link; switched on again it reclaims its slot', async () => {
     const a = await sim().linkedPhone('a');
     expect(await a.client.claimSlot(0)).toBe(true);
-    await sim().must({ op: 'adapter', phone: 'a', state: 'off' });
+    await sim().control({ op: 'adapter', phone: 'a', state: 'off' });
     await waitFor('a idle', () => a.client.status === 'idle' && a.client.device === null);
     expect(a.client.errorMessage).toBe('蓝牙已关闭，打开后再扫描');
     expect(await sim().holders()).toEqual([null, null]);

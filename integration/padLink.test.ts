@@ -68,7 +68,7 @@ describe('two phones', () => {
   });
 
   it('with two-player mode off P2 is not offered', async () => {
-    await sim().must({ op: 'set', id: HU, twoPlayer: false, players: 1 });
+    await sim().control({ op: 'set', id: HU, twoPlayer: false, players: 1 });
     const a = await sim().linkedPhone('a');
     expect(await a.client.claimSlot(1)).toBe(false);
     expect(a.client.slotMessage).toBe('这局只支持 1 名玩家');
@@ -85,7 +85,7 @@ describe('lost links', () => {
     a.client.press(0);
     await waitFor('B held at the head unit', async () => (await sim().phoneAt(HU, 'a'))?.buttons === 1);
 
-    await sim().must({ op: 'dropLinks', id: HU });
+    await sim().control({ op: 'dropLinks', id: HU });
     expect(await sim().phoneAt(HU, 'a')).toMatchObject({ connected: false, slot: 255, buttons: 0 });
     await waitFor('a ready on P2 again', () => a.client.ready && a.client.config?.slot === 1, 30_000);
     expect(errors).toContain('与车机的连接断开了');

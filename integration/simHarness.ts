@@ -1,12 +1,16 @@
-// Starts a real simulator in this process and opens phones on it: the real PadClient over
-// SimBleCentral and the `ws` WebSocket.
+/**
+ * Starts a real simulator in this process and opens phones on it: the real PadClient over
+ * SimBleCentral and the `ws` WebSocket.
+ */
 import { afterEach, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import { PadClient } from '../src/pad/client';
 import { SimBleCentral } from '../src/platform/sim/SimBleCentral';
 import type { WebSocketConstructor } from '../src/platform/sim/SimBleCentral';
+import { simClient } from '../sim/client';
+import type { SimClient, SimCommand, SimState } from '../sim/client';
 import { startSimulator } from '../sim/server';
-import type { RunningSimulator, SimState } from '../sim/server';
+import type { RunningSimulator } from '../sim/server';
 
 /** The head unit every test starts with. */
 export const HEAD_UNIT = '1A2B3C';
@@ -23,10 +27,14 @@ export interface TestPhone {
 export class TestSim {
   private readonly phones: TestPhone[] = [];
 
+  private readonly client: SimClient;
+
   private constructor(
     private sim: RunningSimulator,
     private readonly port: number,
-  ) {}
+  ) {
+    this.client = simClient(sim.url);
+  }
 
   /** A simulator on a free port (or on `port`, to restart one where it was). */
   static async start(port = 0): Promise<TestSim> {
@@ -38,25 +46,13 @@ export class TestSim {
     return this.sim.url;
   }
 
-  async state(): Promise<SimState> {
-    const res = await fetch(`${this.sim.url}sim/state`);
-    return (await res.json()) as SimState;
+  state(): Promise<SimState> {
+    return this.client.state();
   }
 
-  /** Sends one control command; resolves to the HTTP status and the answer. */
-  async control(cmd: unknown): Promise<{ status: number; body: { ok: boolean; error?: string } }> {
-    const res = await fetch(`${this.sim.url}sim/control`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: typeof cmd === 'string' ? cmd : JSON.stringify(cmd),
-    });
-    return { status: res.status, body: (await res.json()) as { ok: boolean; error?: string } };
-  }
-
-  /** Control command that must succeed. */
-  async must(cmd: unknown): Promise<void> {
-    const r = await this.control(cmd);
-    if (r.status !== 200) throw new Error(`control ${JSON.stringify(cmd)} failed: ${r.body.error}`);
+  /** Sends one control command; rejects with the simulator's reason when it is refused. */
+  control(cmd: SimCommand): Promise<void> {
+    return this.client.control(cmd);
   }
 
   /** The head unit's view of one phone. */

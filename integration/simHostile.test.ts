@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { simClient, type SimCommand } from '../sim/client';
 import { startSimulator } from '../sim/server';
 import type { FaultSite, RunningSimulator } from '../sim/server';
 import { cachedDigests, DIGEST_CACHE_LIMIT, packageChunks } from '../sim/update/packages';
@@ -88,7 +89,7 @@ function raw(
 
 const post = (p: string, body: string | Buffer, headers: Record<string, string> = {}) =>
   raw('POST', p, { body, headers: { 'content-type': 'application/json', ...headers } });
-const control = (cmd: unknown) => post('/sim/control', JSON.stringify(cmd));
+const control = (cmd: SimCommand) => simClient(sim.url).control(cmd);
 const stateText = async () => {
   const a = await raw('GET', '/sim/state');
   expect(a.status).toBe(200);
@@ -129,9 +130,9 @@ describe('commands name own fields only', () => {
   it('after a refused __proto__ the head unit still answers commands and the console stream', async () => {
     await post('/sim/control', '{"op":"set","id":"1A2B3C","__proto__":null}');
     await post('/sim/control', '{"op":"addHeadUnit","id":"0A0BFF","__proto__":null}');
-    expect((await control({ op: 'set', id: '1A2B3C', rssi: -71 })).status).toBe(200);
+    await control({ op: 'set', id: '1A2B3C', rssi: -71 });
     expect((await state()).headUnits.map((h) => [h.id, h.rssi])).toEqual([['1A2B3C', -71]]);
-    expect((await control({ op: 'reset' })).status).toBe(200);
+    await control({ op: 'reset' });
   });
 });
 
@@ -161,9 +162,9 @@ describe('a failure never takes the server down', () => {
     try {
       await nextFrame();
       armed = 'events';
-      expect((await control({ op: 'set', id: '1A2B3C', rssi: -72 })).status).toBe(200);
+      await control({ op: 'set', id: '1A2B3C', rssi: -72 });
       await expect.poll(() => armed, { timeout: 10_000 }).toBeNull();
-      expect((await control({ op: 'set', id: '1A2B3C', rssi: -73 })).status).toBe(200);
+      await control({ op: 'set', id: '1A2B3C', rssi: -73 });
       expect((await nextFrame()).headUnits[0].rssi).toBe(-73);
     } finally {
       await reader.cancel();
@@ -335,7 +336,10 @@ describe('memory', () => {
     };
     await expect.poll(left, { timeout: 10_000 }).toBe(0);
     // The adapter state went too: an adapter command for a forgotten name is refused.
-    expect((await control({ op: 'adapter', phone: 'gone-1', state: 'off' })).status).toBe(400);
+    await expect(control({ op: 'adapter', phone: 'gone-1', state: 'off' })).rejects.toMatchObject({
+      status: 400,
+      reason: 'no phone gone-1',
+    });
     vi.useRealTimers();
     await control({ op: 'reset' });
   });
@@ -351,7 +355,7 @@ describe('memory', () => {
 
 describe('package digests', () => {
   it('a large package is hashed off the request path; the check waits for its digest', async () => {
-    expect((await control({ op: 'update', reset: true, size: 1024 ** 3 })).status).toBe(200);
+    await control({ op: 'update', reset: true, size: 1024 ** 3 });
     // Answered while the digest is still being computed.
     const s = await state();
     expect(s.update.size).toBe(1024 ** 3);
@@ -359,12 +363,11 @@ describe('package digests', () => {
     expect((await raw('GET', '/sim/state')).status).toBe(200);
 
     // More sizes than the cache holds: the oldest (the large one) is dropped and stops.
-    for (let i = 1; i <= DIGEST_CACHE_LIMIT + 2; i++)
-      expect((await control({ op: 'update', size: 1000 + i })).status).toBe(200);
+    for (let i = 1; i <= DIGEST_CACHE_LIMIT + 2; i++) await control({ op: 'update', size: 1000 + i });
     expect(cachedDigests()).toBeLessThanOrEqual(DIGEST_CACHE_LIMIT);
 
     const size = 2 * 1024 * 1024 + 3;
-    expect((await control({ op: 'update', size })).status).toBe(200);
+    await control({ op: 'update', size });
     const check = await raw('GET', '/api/public/firmware/check?owner=a&device_type=b&current_version=1');
     const offered = (JSON.parse(check.text) as { latest: { file_hash: string } }).latest;
     const hash = createHash('sha256');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { simClient, SimControlRefused } from '../sim/client';
 import { startSimulator } from '../sim/server';
 import type { RunningSimulator } from '../sim/server';
 
@@ -75,10 +76,41 @@ describe('control endpoint', () => {
     await post('{"op":"reset"}');
   });
 
+  it.each([
+    ['sim/control', 'x'.repeat(100_000), /^body larger than 65536 bytes$/],
+    ['sim/update/channel', 'x'.repeat(100_000), /^body larger than 65536 bytes$/],
+    ['sim/control', '{"op":', /^bad body: not JSON \(/],
+    ['sim/update/channel', '{"method":', /^bad body: not JSON \(/],
+  ])('%s gives the same reason as every route for a body it cannot read', async (route, body, reason) => {
+    const res = await fetch(new URL(route, sim.url), { method: 'POST', body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ ok: false, error: expect.stringMatching(reason) });
+  });
+
   it('refuses a body that is too large', async () => {
     const res = await post(JSON.stringify({ op: 'reset', pad: 'x'.repeat(100_000) }));
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/larger than/);
+  });
+});
+
+describe('the typed client', () => {
+  it('applies a command, reads it back, and names the reason of a refusal', async () => {
+    const client = simClient(sim.url.replace(/\/$/, ''));
+    await client.control({ op: 'addHeadUnit', id: '0a0bff', rssi: -70 });
+    await client.control({ op: 'update', versionCode: 10009 });
+    const state = await client.state();
+    expect(state.headUnits.map((h) => [h.id, h.rssi])).toEqual([
+      ['1A2B3C', -60],
+      ['0A0BFF', -70],
+    ]);
+    expect(state.update.offered.version_code).toBe(10009);
+    const refused = client.control({ op: 'addHeadUnit', id: '0A0BFF' });
+    await expect(refused).rejects.toBeInstanceOf(SimControlRefused);
+    await expect(refused).rejects.toMatchObject({ status: 400, reason: 'head unit 0A0BFF exists' });
+    await client.control({ op: 'reset' });
+    await client.control({ op: 'update', reset: true });
+    expect((await client.state()).headUnits).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,13 @@
-// Parsing of the JSON commands of POST /sim/control. A command is checked whole before anything
-// changes, so a bad one leaves the simulator as it was.
+/**
+ * Parsing of the JSON commands of POST /sim/control. A command is checked whole before anything
+ * changes, so a bad one leaves the simulator as it was.
+ */
 import { ADAPTER_STATES } from '../src/platform/sim/wire';
 import type { AdapterState } from '../src/platform/ble';
 import { ADVERTISE_STYLES, FAULT_KINDS } from './headUnit';
 import type { AdvertiseStyle, FaultKind, HeadUnitSettings } from './headUnit';
+import { isBool, isHeadUnitId, isInt, isPhoneOrAll, oneOf } from './input';
+import type { Check } from './input';
 
 export type Command =
   | { op: 'reset' }
@@ -16,23 +20,6 @@ export type Command =
   | { op: 'adapter'; phone: string; state: AdapterState };
 
 export class CommandError extends Error {}
-
-type Check = (v: unknown) => boolean;
-
-const isInt =
-  (lo: number, hi: number): Check =>
-  (v) =>
-    Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
-const isBool: Check = (v) => typeof v === 'boolean';
-const oneOf =
-  (values: readonly unknown[]): Check =>
-  (v) =>
-    values.includes(v);
-const isHeadUnitId: Check = (v) => typeof v === 'string' && /^[0-9A-Fa-f]{6}$/.test(v);
-const isPhoneName: Check = (v) => typeof v === 'string' && (v === '*' || PHONE_NAME.test(v));
-
-/** Names a page may give itself with `?phone=`. */
-export const PHONE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
 const FIELDS: Record<string, { required: Record<string, Check>; optional: Record<string, Check> }> = {
   reset: { required: {}, optional: {} },
@@ -59,7 +46,7 @@ const FIELDS: Record<string, { required: Record<string, Check>; optional: Record
     required: { id: isHeadUnitId, kind: oneOf(FAULT_KINDS), count: isInt(0, 1_000_000) },
     optional: {},
   },
-  adapter: { required: { phone: isPhoneName, state: oneOf(ADAPTER_STATES) }, optional: {} },
+  adapter: { required: { phone: isPhoneOrAll, state: oneOf(ADAPTER_STATES) }, optional: {} },
 };
 
 /** The ops this module knows; others may belong to a plugin. */

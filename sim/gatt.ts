@@ -1,4 +1,6 @@
-// The head unit's side of the pad protocol, written from the wire formats.
+/**
+ * The head unit's side of the pad protocol, written from the wire formats.
+ */
 
 export const PAD_SERVICE = '7e110001-7e11-4a4a-9e11-544f56524901';
 export const INPUT_CHAR = '7e110002-7e11-4a4a-9e11-544f56524901';

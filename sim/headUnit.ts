@@ -1,3 +1,7 @@
+/**
+ * One simulated head unit: its settings, its two player slots, the phones linked to it with their
+ * input reports, and the faults a tester has armed on it.
+ */
 import { checkReport, encodeRecord, FLAG_P1_HELD, FLAG_P2_HELD, FLAG_TWO_PLAYER, NO_SLOT } from './gatt';
 
 /** How the head unit makes itself known in its advertisements. */

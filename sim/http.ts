@@ -1,42 +1,10 @@
-// Small HTTP helpers shared by the simulator's routes and plugins.
+/** Small HTTP helpers shared by the simulator's routes and plugins: JSON answers and who may ask. */
 import { isIP } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-/** Largest request body the simulator reads; a larger one is read to the end and refused. */
-export const MAX_BODY = 64 * 1024;
-
-export class BodyTooLarge extends Error {}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(body));
-}
-
-/** The whole body as text. Too much is read to the end and dropped, so the sender still gets its answer. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (size > limit) reject(new BodyTooLarge(`body larger than ${limit} bytes`));
-      else resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', reject);
-  });
-}
-
-/** The body parsed as JSON; throws with a short reason when it is too large or not JSON. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (e) {
-    throw new Error(e instanceof Error ? e.message : 'bad body', { cause: e });
-  }
 }
 
 /**

@@ -1,6 +1,8 @@
-// `npm start`: serves the built app against simulated head units.
-//   --port N     listen on N (default 5180)
-//   --host ADDR  listen on ADDR instead of 127.0.0.1, e.g. 0.0.0.0 for a phone on the LAN
+/**
+ * `npm start`: serves the built app against simulated head units.
+ *   --port N     listen on N (default 5180)
+ *   --host ADDR  listen on ADDR instead of 127.0.0.1, e.g. 0.0.0.0 for a phone on the LAN
+ */
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, startSimulator } from './server';

@@ -1,17 +1,20 @@
-// The simulator's HTTP and WebSocket server: the built app, the head unit console, the BLE
-// traffic of every app page, and the state/control contract.
+/**
+ * The simulator's HTTP and WebSocket server: the built app, the head unit console, the BLE
+ * traffic of every app page, and the state/control contract.
+ */
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
-import { WebSocketServer } from 'ws';
-import type { WebSocket } from 'ws';
-import { BUILT_IN_OPS, CommandError, parseCommand, PHONE_NAME } from './control';
-import { MAX_BODY, readJson, refusal, sendJson } from './http';
+import { BUILT_IN_OPS, CommandError, parseCommand } from './control';
+import { refusal, sendJson } from './http';
+import { serveBleSocket } from './bleSocket';
+import { readJson } from './input';
 import { SimWorld } from './world';
 import { UpdateServer } from './update/updateServer';
+import type { UpdateServerState } from './update/updateServer';
 
 /** The port `npm start` uses unless `--port` says otherwise. */
 export const DEFAULT_PORT = 5180;
@@ -53,8 +56,11 @@ export interface SimulatorOptions {
 /** Where {@link SimulatorOptions.faultHook} is called. */
 export type FaultSite = 'request' | 'events' | 'socket';
 
-/** What `GET /sim/state` answers; plugins add their own keys (`update`). */
-export type SimState = ReturnType<SimWorld['state']> & Record<string, unknown>;
+/** What `GET /sim/state` answers; plugins add their own keys (`update`, always there). */
+export type SimState = ReturnType<SimWorld['state']> & { update: UpdateServerState } & Record<
+    string,
+    unknown
+  >;
 
 export interface RunningSimulator {
   /** Base URL, ending in `/`. */
@@ -82,9 +88,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   world.start();
 
   const state = () => {
-    const s: SimState = world.state();
+    const s: Record<string, unknown> = world.state();
     for (const p of plugins) if (p.stateKey && p.state) s[p.stateKey] = p.state();
-    return s;
+    return s as SimState;
   };
 
   const control = (body: unknown): void => {
@@ -170,71 +176,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     return serveFile(req, res, distDir, p === '/' ? 'index.html' : p.slice(1), true);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
-  server.on('upgrade', (req, socket, head) => {
-    socket.on('error', () => undefined);
-    try {
-      const refused = refusal(req, host, true);
-      if (refused) {
-        const body = JSON.stringify({ ok: false, error: refused });
-        socket.end(
-          `HTTP/1.1 403 Forbidden\r\ncontent-type: application/json; charset=utf-8\r\n` +
-            `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-        );
-        return;
-      }
-      const url = new URL(req.url ?? '/', 'http://sim');
-      const phone = url.searchParams.get('phone') ?? '';
-      if (url.pathname !== '/sim/ble' || !PHONE_NAME.test(phone)) {
-        socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        try {
-          attach(ws, phone);
-        } catch (e) {
-          logFailure('socket', e);
-          ws.terminate();
-        }
-      });
-    } catch (e) {
-      logFailure('upgrade', e);
-      socket.destroy();
-    }
-  });
-
-  function attach(ws: WebSocket, phone: string): void {
-    const channel = {
-      send: (event: unknown) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(event));
-      },
-      close: () => ws.close(1000, 'replaced'),
-    };
-    world.attachPhone(phone, channel);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let msg: unknown;
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      try {
-        hook('socket');
-        world.handleRequest(phone, msg);
-      } catch (e) {
-        logFailure('socket message', e);
-      }
-    });
-    ws.on('close', () => {
-      try {
-        world.detachPhone(phone, channel);
-      } catch (e) {
-        logFailure('socket close', e);
-      }
-    });
-    ws.on('error', () => undefined);
-  }
+  const wss = serveBleSocket(server, { world, host, hook, logFailure });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

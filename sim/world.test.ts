@@ -78,6 +78,29 @@ describe('advertising', () => {
     }
   });
 
+  it.each([
+    [0, -53],
+    [0.5, -50],
+    [0.9999, -47],
+  ])('draws the jitter from the given source: %d → RSSI %d', async (draw, rssi) => {
+    const seeded = new SimWorld(
+      () => 1000,
+      () => draw,
+    );
+    seeded.start();
+    try {
+      control({ op: 'reset' });
+      seeded.control(parseCommand({ op: 'set', id: '1A2B3C', rssi: -50 }));
+      const page = new Page(seeded, 'p');
+      page.send({ op: 'startScan' });
+      await vi.advanceTimersByTimeAsync(300);
+      expect(page.of('adv').length).toBeGreaterThan(0);
+      expect(new Set(page.of('adv').map((ad) => ad.rssi))).toEqual(new Set([rssi]));
+    } finally {
+      seeded.dispose();
+    }
+  });
+
   it('stops with advertising off, the scan stopped or the adapter off; the phone keeps the name it learnt', async () => {
     const page = await linked('p');
     page.send({ op: 'startScan' });

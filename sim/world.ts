@@ -1,9 +1,12 @@
-// The simulated world: head units, the phones (app pages) talking to them, and the traffic
-// between the two. Everything a phone asks arrives through handleRequest; everything a tester
-// changes arrives through control.
+/**
+ * The simulated world: head units, the phones (app pages) talking to them, and the traffic
+ * between the two. Everything a phone asks arrives through handleRequest; everything a tester
+ * changes arrives through control.
+ */
+import { Listeners } from '../src/lib/listeners';
 import type { AdapterState } from '../src/platform/ble';
-import { fromHex, toHex } from '../src/platform/sim/wire';
-import type { SimEvent, SimServiceInfo } from '../src/platform/sim/wire';
+import { fromHex, parseSimRequest, toHex } from '../src/platform/sim/wire';
+import type { SimEvent, SimRequest, SimServiceInfo } from '../src/platform/sim/wire';
 import type { Command } from './control';
 import {
   CONFIG_CHAR,
@@ -79,10 +82,17 @@ export class SimWorld {
   private readonly goneSince = new Map<string, number>();
   private readonly reports: ReceivedReport[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Listeners();
   private advertiser: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly now: () => number = () => Date.now()) {
+  /**
+   * @param now the clock, ms
+   * @param random the RSSI jitter's source, uniform in [0, 1) like `Math.random`
+   */
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    private readonly random: () => number = Math.random,
+  ) {
     this.resetHeadUnits();
   }
 
@@ -108,8 +118,7 @@ export class SimWorld {
   }
 
   onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   // ---- phones -------------------------------------------------------------------------------
@@ -156,9 +165,9 @@ export class SimWorld {
   /** One frame from a page. Malformed frames are answered with an error or ignored, never thrown. */
   handleRequest(id: string, raw: unknown): void {
     const phone = this.phones.get(id);
-    if (!phone || typeof raw !== 'object' || raw === null) return;
-    const req = raw as Record<string, unknown>;
-    if (typeof req.id !== 'number' || !Number.isFinite(req.id)) return;
+    if (!phone) return;
+    const req = parseSimRequest(raw);
+    if ('fault' in req && req.fault === 'id') return;
     const reqId = req.id;
     const reply = (
       r: { ok: true; services?: SimServiceInfo[]; value?: string } | { ok: false; error: string },
@@ -166,6 +175,7 @@ export class SimWorld {
       if (this.phones.get(id) === phone) phone.channel.send({ t: 'reply', id: reqId, ...r });
     };
     const fail = (error: string) => reply({ ok: false, error });
+    if ('fault' in req) return fail(req.error);
     try {
       this.dispatch(phone, req, reply, fail);
     } catch (e) {
@@ -175,7 +185,7 @@ export class SimWorld {
 
   private dispatch(
     phone: Phone,
-    req: Record<string, unknown>,
+    req: SimRequest,
     reply: (r: { ok: true; services?: SimServiceInfo[]; value?: string }) => void,
     fail: (error: string) => void,
   ): void {
@@ -192,7 +202,6 @@ export class SimWorld {
         phone.scanning = false;
         return ok();
     }
-    if (typeof req.device !== 'string') return fail('Invalid device.');
     const unit = this.headUnits.get(idOfAddress(req.device));
     if (req.op === 'disconnect') {
       if (unit && phone.links.has(unit.id)) {
@@ -225,8 +234,6 @@ export class SimWorld {
         return this.read(phone, unit, req, reply, fail);
       case 'write':
         return this.write(phone, unit, req, ok, fail);
-      default:
-        return fail(`Unsupported operation: ${String(req.op)}`);
     }
   }
 
@@ -256,11 +263,11 @@ export class SimWorld {
   private read(
     phone: Phone,
     unit: HeadUnit,
-    req: Record<string, unknown>,
+    req: Extract<SimRequest, { op: 'read' }>,
     reply: (r: { ok: true; value: string }) => void,
     fail: (e: string) => void,
   ): void {
-    const target = `${String(req.service)}/${String(req.characteristic)}`;
+    const target = `${req.service}/${req.characteristic}`;
     if (target === `${GAP_SERVICE}/${DEVICE_NAME_CHAR}`) {
       return this.later(GATT_MS, () =>
         reply({ ok: true, value: toHex(new TextEncoder().encode(unit.name)) }),
@@ -280,13 +287,13 @@ export class SimWorld {
   private write(
     phone: Phone,
     unit: HeadUnit,
-    req: Record<string, unknown>,
+    req: Extract<SimRequest, { op: 'write' }>,
     ok: () => void,
     fail: (e: string) => void,
   ): void {
-    const value = typeof req.value === 'string' ? fromHex(req.value) : null;
+    const value = fromHex(req.value);
     if (!value) return fail('Invalid value.');
-    const target = `${String(req.service)}/${String(req.characteristic)}`;
+    const target = `${req.service}/${req.characteristic}`;
     const isConfig = target === `${PAD_SERVICE}/${CONFIG_CHAR}`;
     if (!isConfig && target !== `${PAD_SERVICE}/${INPUT_CHAR}`) {
       return fail(
@@ -409,7 +416,7 @@ export class SimWorld {
       if (!phone.scanning || this.adapterOf(phone.id) !== 'on') continue;
       for (const unit of this.headUnits.values()) {
         if (!unit.advertising) continue;
-        const jitter = Math.round((Math.random() * 2 - 1) * RSSI_JITTER);
+        const jitter = Math.round((this.random() * 2 - 1) * RSSI_JITTER);
         const hex = toHex(new TextEncoder().encode(unit.id));
         phone.channel.send({
           t: 'adv',
@@ -446,6 +453,6 @@ export class SimWorld {
   }
 
   private changed(): void {
-    for (const l of [...this.changeListeners]) l();
+    this.changeListeners.emit();
   }
 }

@@ -1,5 +1,7 @@
-// Live view of the simulator: state arrives over server-sent events; every switch posts one
-// control command.
+/**
+ * Live view of the simulator: state arrives over server-sent events; every switch posts one
+ * control command.
+ */
 
 const PADS = [
   // [label, bit, class, left, top]

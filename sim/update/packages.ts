@@ -1,4 +1,6 @@
-// Generated update packages: any size, produced chunk by chunk, never held whole in memory.
+/**
+ * Generated update packages: any size, produced chunk by chunk, never held whole in memory.
+ */
 import { createHash } from 'node:crypto';
 
 const BLOCK = 64 * 1024;

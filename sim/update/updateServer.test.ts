@@ -8,14 +8,18 @@ import { NodeFileSystem } from '../../src/platform/node/NodeFileSystem';
 import { FetchHttpClient } from '../../src/platform/web/FetchHttpClient';
 import { SimMethodChannel } from '../../src/platform/web/SimMethodChannel';
 import { UPDATER_CHANNEL, UpdateClient, type UpdateCheck } from '../../src/update';
+import { simClient } from '../client';
 import { startSimulator, type RunningSimulator } from '../server';
+import type { UpdateCommand } from './updateServer';
 import { packageChunks, packageDigest } from './packages';
 
 let sim: RunningSimulator;
 let origin: string;
 let cacheDir: string;
 
-const control = (body: Record<string, unknown>) =>
+const control = (body: Omit<UpdateCommand, 'op'>) => simClient(origin).control({ op: 'update', ...body });
+/** A command the simulator must refuse, sent as it is. */
+const post = (body: Record<string, unknown>) =>
   fetch(`${origin}/sim/control`, { method: 'POST', body: JSON.stringify({ op: 'update', ...body }) });
 
 interface UpdateState {
@@ -60,7 +64,7 @@ describe('generated packages', () => {
 });
 
 describe('the check endpoint', () => {
-  it.each<[Record<string, unknown>, Partial<UpdateCheck> & { kind: string }]>([
+  it.each<[Omit<UpdateCommand, 'op'>, Partial<UpdateCheck> & { kind: string }]>([
     [{ mode: 'newer' }, { kind: 'newer' }],
     [
       { mode: 'upToDate', latestVersionCode: 37 },
@@ -92,7 +96,7 @@ describe('the check endpoint', () => {
     [{ info: 'unimplemented' }, { kind: 'failed', message: '这台设备不支持应用内更新' }],
     [{ info: 'noCacheDir' }, { kind: 'failed', message: '读不到应用缓存目录' }],
   ])('answers %j so that the client sees %j', async (settings, expected) => {
-    expect((await control(settings)).status).toBe(200);
+    await control(settings);
     const c = client();
     try {
       expect(await c.check()).toMatchObject(expected);
@@ -121,14 +125,14 @@ describe('the check endpoint', () => {
       { toString: 'x' },
       { constructor: 1 },
     ]) {
-      expect((await control(bad)).status).toBe(400);
+      expect((await post(bad)).status).toBe(400);
     }
     expect((await updateState()).mode).toBe('newer');
   });
 });
 
 describe('package downloads', () => {
-  async function downloadWith(settings: Record<string, unknown>): Promise<string> {
+  async function downloadWith(settings: Omit<UpdateCommand, 'op'>): Promise<string> {
     await control(settings);
     const c = client();
     try {
@@ -158,7 +162,7 @@ describe('package downloads', () => {
     ['long', '安装包不完整（300001/300000），请重试'],
     ['cut', '下载中断，请重试'],
     ['notFound', '下载失败（HTTP 404）'],
-  ])('package %s fails with "%s" and leaves no file', async (mode, message) => {
+  ] as const)('package %s fails with "%s" and leaves no file', async (mode, message) => {
     await expect(downloadWith({ package: mode })).rejects.toThrow(message);
     expect(existsSync(file())).toBe(false);
   });

@@ -1,7 +1,11 @@
-// The development update server: the check endpoint, generated packages and the simulated
-// updater channel, all scriptable through `POST /sim/control {op: "update", ...}`.
+/**
+ * The development update server: the check endpoint, generated packages and the simulated
+ * updater channel, all scriptable through `POST /sim/control {op: "update", ...}`.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLarge, readBody, sendJson } from '../http';
+import { sendJson } from '../http';
+import { BadBody, isBool, isInt, isText, oneOf, readJson } from '../input';
+import type { Check } from '../input';
 import type { SimPlugin } from '../server';
 import { knownDigest, packageChunks, packageDigest } from './packages';
 
@@ -32,7 +36,11 @@ export type PackageMode = (typeof PACKAGE_MODES)[number];
 export const INFO_MODES = ['ok', 'unimplemented', 'noCacheDir', 'error'] as const;
 export const INSTALL_MODES = ['ok', 'needPermission', 'error', 'errorNoMessage', 'unimplemented'] as const;
 
-export interface UpdateSettings {
+/**
+ * How the development update server answers, as the `update` command scripts it (a script for
+ * this server, not the app's own update settings).
+ */
+export interface UpdateScript {
   mode: CheckMode;
   package: PackageMode;
   /** The offered build. */
@@ -61,7 +69,7 @@ export interface UpdateSettings {
   cacheDir: string;
 }
 
-const DEFAULTS: UpdateSettings = {
+const DEFAULTS: UpdateScript = {
   mode: 'newer',
   package: 'good',
   versionCode: 10002,
@@ -82,22 +90,7 @@ const DEFAULTS: UpdateSettings = {
   cacheDir: '/cache',
 };
 
-type Check = (v: unknown) => boolean;
-const oneOf =
-  (values: readonly unknown[]): Check =>
-  (v) =>
-    values.includes(v);
-const isInt =
-  (lo: number, hi: number): Check =>
-  (v) =>
-    Number.isInteger(v) && (v as number) >= lo && (v as number) <= hi;
-const isText =
-  (max: number): Check =>
-  (v) =>
-    typeof v === 'string' && v.length <= max;
-const isBool: Check = (v) => typeof v === 'boolean';
-
-const FIELDS: Record<keyof UpdateSettings, Check> = {
+const FIELDS: Record<keyof UpdateScript, Check> = {
   mode: oneOf(CHECK_MODES),
   package: oneOf(PACKAGE_MODES),
   versionCode: isInt(0, 2 ** 31),
@@ -118,7 +111,7 @@ const FIELDS: Record<keyof UpdateSettings, Check> = {
   cacheDir: isText(200),
 };
 
-interface Download {
+export interface Download {
   at: number;
   path: string;
   status: number;
@@ -126,6 +119,31 @@ interface Download {
   sent: number;
   outcome: 'sending' | 'done' | 'cut' | 'stalled' | 'aborted' | 'notFound';
 }
+
+/** The offered build as the check's `latest` carries it. */
+export interface Offer {
+  id: string;
+  version_code: number;
+  version_name: string;
+  file_size?: number;
+  file_hash?: string | null;
+  changelog: string;
+  download_url: string;
+  status: 'test' | 'release';
+}
+
+/** The `update` command: any subset of the script; `reset: true` first restores the defaults. */
+export type UpdateCommand = { op: 'update'; reset?: boolean } & Partial<UpdateScript>;
+
+/** The development update server's part of `GET /sim/state`. */
+export type UpdateServerState = UpdateScript & {
+  /** The offer the check makes now; `file_hash` is null until the package is hashed. */
+  offered: Offer;
+  checks: { at: number; query: Record<string, string> }[];
+  downloads: Download[];
+  installs: { at: number; path: unknown; answer: string }[];
+  infoCalls: number;
+};
 
 const RECORD_LIMIT = 200;
 
@@ -137,7 +155,7 @@ function push<T>(list: T[], item: T): void {
 export class UpdateServer implements SimPlugin {
   readonly stateKey = 'update';
   readonly ops = ['update'];
-  private settings: UpdateSettings = { ...DEFAULTS };
+  private settings: UpdateScript = { ...DEFAULTS };
   private checks: { at: number; query: Record<string, string> }[] = [];
   private downloads: Download[] = [];
   private installs: { at: number; path: unknown; answer: string }[] = [];
@@ -161,7 +179,7 @@ export class UpdateServer implements SimPlugin {
     for (const [key, value] of Object.entries(cmd)) {
       if (key === 'op' || key === 'reset') continue;
       // Own fields only: "toString" or "constructor" are no settings.
-      const check = Object.hasOwn(FIELDS, key) ? FIELDS[key as keyof UpdateSettings] : undefined;
+      const check = Object.hasOwn(FIELDS, key) ? FIELDS[key as keyof UpdateScript] : undefined;
       if (!check) return { ok: false, error: `update: unknown field ${key}` };
       if (!check(value)) return { ok: false, error: `update: bad ${key}: ${JSON.stringify(value)}` };
       (next as unknown as Record<string, unknown>)[key] = value;
@@ -185,7 +203,7 @@ export class UpdateServer implements SimPlugin {
     this.infoCalls = 0;
   }
 
-  state(): unknown {
+  state(): UpdateServerState {
     const s = this.settings;
     return {
       ...s,
@@ -199,7 +217,7 @@ export class UpdateServer implements SimPlugin {
   }
 
   /** The "latest" record of the newer modes. */
-  private offer(s: UpdateSettings, digest: string | null) {
+  private offer(s: UpdateScript, digest: string | null): Offer {
     return {
       id: `sim-${s.versionCode}`,
       version_code: s.versionCode,
@@ -311,9 +329,10 @@ export class UpdateServer implements SimPlugin {
   private async channel(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
     let call: unknown;
     try {
-      call = JSON.parse(await readBody(req));
+      call = await readJson(req);
     } catch (e) {
-      sendJson(res, 400, { ok: false, error: e instanceof BodyTooLarge ? e.message : 'bad body: not JSON' });
+      if (!(e instanceof BadBody)) throw e;
+      sendJson(res, 400, { ok: false, error: e.message });
       return true;
     }
     if (typeof call !== 'object' || call === null || Array.isArray(call)) {

@@ -1,9 +1,9 @@
 import { SimBleCentral } from './SimBleCentral';
+import { PHONE_NAME } from './wire';
 
 export { SimBleCentral } from './SimBleCentral';
 export type { WebSocketConstructor, WebSocketLike } from './SimBleCentral';
 
-const PHONE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 const STORAGE_KEY = 'sim-phone';
 
 /**

@@ -40,6 +40,54 @@ export type SimRequest =
       withoutResponse: boolean;
     };
 
+/** Names a page may give itself with `?phone=`. */
+export const PHONE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/**
+ * Why a frame is no {@link SimRequest}: `id` when it has no usable id (nothing can be answered),
+ * otherwise the text of the error reply.
+ */
+export type SimRequestFault = { fault: 'id' } | { fault: 'request'; id: number; error: string };
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * One parsed frame from a page, checked field by field, as a {@link SimRequest}. Fields the
+ * request does not use are dropped.
+ */
+export function parseSimRequest(raw: unknown): SimRequest | SimRequestFault {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { fault: 'id' };
+  const req = raw as Record<string, unknown>;
+  const id = req.id;
+  if (typeof id !== 'number' || !Number.isFinite(id)) return { fault: 'id' };
+  const fail = (error: string): SimRequestFault => ({ fault: 'request', id, error });
+  const op = req.op;
+  switch (op) {
+    case 'turnOn':
+    case 'startScan':
+    case 'stopScan':
+      return { id, op };
+  }
+  const device = req.device;
+  if (!isText(device)) return fail('Invalid device.');
+  if (op !== 'connect' && op !== 'disconnect' && op !== 'discover' && op !== 'read' && op !== 'write')
+    return fail(`Unsupported operation: ${String(op)}`);
+  if (op !== 'read' && op !== 'write') return { id, op, device };
+  const service = String(req.service);
+  const characteristic = String(req.characteristic);
+  if (op === 'read') return { id, op, device, service, characteristic };
+  if (!isText(req.value) || fromHex(req.value) === null) return fail('Invalid value.');
+  return {
+    id,
+    op,
+    device,
+    service,
+    characteristic,
+    value: req.value,
+    withoutResponse: req.withoutResponse === true,
+  };
+}
+
 export interface SimServiceInfo {
   uuid: string;
   characteristics: string[];
