@@ -2,7 +2,8 @@
 import type { MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { HttpError, type HttpClient } from '../platform/http';
-import { downloadPackage, type DownloadProgress } from './download';
+import { startDeadline } from './deadline';
+import { deleteIfPresent, downloadPackage, readCapped, type DownloadProgress } from './download';
 import { decodeUtf8Strict, parseJsonObject, textForm, type JsonObject } from './json';
 import { sizeLimits, UPDATE_LIMITS, type SizeLimits, type UpdateLimits } from './limits';
 import { paced } from './pace';
@@ -136,20 +137,12 @@ export class UpdateClient {
       await response.body[Symbol.asyncIterator]().return?.();
       throw new UpdateException(CHECK_NOT_VALID_DATA);
     }
-    const chunks: Uint8Array[] = [];
-    let count = 0;
     // A check reply is small: its whole body must arrive within the body limit.
     const body = paced(response.body, {
       windowMs: this.limits.check.bodyIdleTimeoutMs,
       minBytes: Infinity,
     });
-    for await (const chunk of body) {
-      count += chunk.length;
-      // Breaking off releases the connection: nothing past the cap is read.
-      if (count > maxBytes) throw new UpdateException(CHECK_NOT_VALID_DATA);
-      chunks.push(chunk);
-    }
-    return { status: response.status, bytes: concat(chunks) };
+    return { status: response.status, bytes: await readCapped(body, maxBytes, notValidData) };
   }
 
   /**
@@ -164,17 +157,7 @@ export class UpdateClient {
     const path = `${dir}/check-reply.json`;
     await this.files.mkdirs(dir);
     const { openTimeoutMs, headTimeoutMs, bodyIdleTimeoutMs } = this.limits.check;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(
-      () => {
-        timedOut = true;
-        controller.abort();
-      },
-      openTimeoutMs + headTimeoutMs + bodyIdleTimeoutMs,
-    );
-    const onClose = () => controller.abort();
-    this.closing.signal.addEventListener('abort', onClose, { once: true });
+    const deadline = startDeadline(openTimeoutMs + headTimeoutMs + bodyIdleTimeoutMs, this.closing.signal);
     try {
       let result;
       try {
@@ -182,29 +165,20 @@ export class UpdateClient {
           ...this.requestOptions(),
           onProgress: () => undefined,
           maxBytes: maxBytes + 1,
-          signal: controller.signal,
+          signal: deadline.signal,
         });
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
         if (this.closing.signal.aborted) throw new HttpError('other', error.phase, 'closed');
-        if (timedOut) throw new HttpError('timeout', error.phase, 'timeout');
+        if (deadline.expired) throw new HttpError('timeout', error.phase, 'timeout');
         throw error;
       }
       if (result.status !== 200) return { status: result.status, bytes: new Uint8Array(0) };
-      if (result.overflow || result.received > maxBytes) throw new UpdateException(CHECK_NOT_VALID_DATA);
-      const chunks: Uint8Array[] = [];
-      let count = 0;
-      for await (const chunk of this.files.readChunks(path)) {
-        count += chunk.length;
-        if (count > maxBytes) throw new UpdateException(CHECK_NOT_VALID_DATA);
-        chunks.push(chunk);
-      }
-      return { status: 200, bytes: concat(chunks) };
+      if (result.overflow || result.received > maxBytes) throw notValidData();
+      return { status: 200, bytes: await readCapped(this.files.readChunks(path), maxBytes, notValidData) };
     } finally {
-      clearTimeout(timer);
-      this.closing.signal.removeEventListener('abort', onClose);
-      if (await this.files.exists(path).catch(() => false))
-        await this.files.delete(path).catch(() => undefined);
+      deadline.clear();
+      await deleteIfPresent(this.files, path).catch(() => undefined);
     }
   }
 
@@ -283,13 +257,6 @@ function checkFailureText(error: HttpError): string {
   }
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+function notValidData(): UpdateException {
+  return new UpdateException(CHECK_NOT_VALID_DATA);
 }

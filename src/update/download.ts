@@ -1,5 +1,6 @@
 /** Downloading the offered package into the cache directory and verifying it. */
 import { createSHA256 } from 'hash-wasm';
+import { DEADLINE, startDeadline, type Deadline } from './deadline';
 import type { FileSystem, FileWriter } from '../platform/files';
 import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform/http';
 import { downloadDeadlineMs, sizeLimits, type RequestLimits, type SizeLimits } from './limits';
@@ -61,9 +62,6 @@ export function resolveDownloadUrl(updateBaseUrl: string, downloadUrl: string): 
   return joined;
 }
 
-/** Marks the failure of a transfer that ran into its deadline. */
-const DEADLINE = 'deadline';
-
 /**
  * Streams the package of `latest` into its file, checks its length and then its SHA-256 digest,
  * and returns the file's path. Failures the user can act on are {@link UpdateException}s; file
@@ -87,7 +85,7 @@ export async function downloadPackage(
   const info = await context.appInfo();
   await files.mkdirs(updateDir(info.cacheDir));
   const path = packagePath(info.cacheDir, latest.versionCode);
-  if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
+  await deleteIfPresent(files, path);
 
   const options: HttpRequestOptions = { headers: { 'user-agent': USER_AGENT }, ...context.limits };
   const expectedFor = (contentLength: number) =>
@@ -137,35 +135,6 @@ function isUrl(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The whole transfer's deadline: a promise that fails at it and a signal that aborts at it. */
-interface Deadline {
-  readonly passed: Promise<never>;
-  readonly signal: AbortSignal;
-  readonly clear: () => void;
-}
-
-function startDeadline(ms: number, owner?: AbortSignal): Deadline {
-  const controller = new AbortController();
-  const onOwnerAbort = () => controller.abort();
-  owner?.addEventListener('abort', onOwnerAbort, { once: true });
-  if (owner?.aborted) controller.abort();
-  let fail!: (error: HttpError) => void;
-  const passed = new Promise<never>((_, reject) => (fail = reject));
-  passed.catch(() => undefined);
-  const timer = setTimeout(() => {
-    fail(new HttpError('timeout', 'body', DEADLINE, 'the download ran past its deadline'));
-    controller.abort();
-  }, ms);
-  return {
-    passed,
-    signal: controller.signal,
-    clear: () => {
-      clearTimeout(timer);
-      owner?.removeEventListener('abort', onOwnerAbort);
-    },
-  };
 }
 
 interface Received {
@@ -291,12 +260,12 @@ async function receiveNatively({
     if (!(error instanceof HttpError)) throw error;
     // A native transfer may have written bytes before its first progress report, so a failure
     // counted as before the head can leave a partial file too.
-    if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
+    await deleteIfPresent(files, path);
     if (error.phase === 'body' || deadline.signal.aborted) throw new UpdateException(DOWNLOAD_INTERRUPTED);
     return rethrowRequestFailure(error);
   }
   if (result.status !== 200) {
-    if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
+    await deleteIfPresent(files, path);
     throw new UpdateException(downloadHttpStatus(result.status));
   }
   const expected = expectedFor(result.contentLength);
@@ -327,6 +296,42 @@ export async function sha256Hex(files: FileSystem, path: string): Promise<string
   hasher.init();
   for await (const chunk of files.readChunks(path)) hasher.update(chunk);
   return hasher.digest('hex');
+}
+
+/** Deletes `path` if it is there; a failed delete is ignored, a failed look is not. */
+export async function deleteIfPresent(files: FileSystem, path: string): Promise<void> {
+  if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
+}
+
+/**
+ * The whole of `body`, which may hold at most `maxBytes`: reading stops at the chunk that goes
+ * past it, and the failure `tooLong` returns is thrown.
+ */
+export async function readCapped(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+  tooLong: () => Error,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let count = 0;
+  for await (const chunk of body) {
+    count += chunk.length;
+    // Breaking off releases the source: nothing past the cap is read.
+    if (count > maxBytes) throw tooLong();
+    chunks.push(chunk);
+  }
+  return concat(chunks);
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
