@@ -9,8 +9,8 @@ import { loadEnv } from 'vite';
 import { androidBuildProblems } from '../src/startup/buildSettings';
 
 const mode = process.argv[2] ?? 'production';
-// The same sources Vite reads: the environment first, then the .env files of the mode.
-const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) };
+// What Vite will read: the .env files of the mode, overridden by the environment.
+const env = loadEnv(mode, process.cwd(), 'VITE_');
 const problems = androidBuildProblems(env);
 if (problems.length > 0) {
   for (const problem of problems) console.error(`build:android: ${problem}`);
@@ -24,12 +24,4 @@ for (const [command, args] of [
 ] as const) {
   const run = spawnSync(command, args, { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
-}
-
-function pickVite(source: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(source)) {
-    if (name.startsWith('VITE_') && value !== undefined) out[name] = value;
-  }
-  return out;
 }

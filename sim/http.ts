@@ -2,6 +2,11 @@
 import { isIP } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** One line on the console for a failure the simulator survives. */
+export function logFailure(where: string, e: unknown): void {
+  console.error(`simulator: ${where} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
   res.end(JSON.stringify(body));

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
 import { BUILT_IN_OPS, CommandError, parseCommand } from './control';
-import { refusal, sendJson } from './http';
+import { logFailure, refusal, sendJson } from './http';
 import { serveBleSocket } from './bleSocket';
 import { readJson } from './input';
 import { SimWorld } from './world';
-import { UpdateServer } from './update/updateServer';
+import { UPDATE_CHOICES, UpdateServer } from './update/updateServer';
 import type { UpdateServerState } from './update/updateServer';
 
 /** The port `npm start` uses unless `--port` says otherwise. */
@@ -82,8 +82,6 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const distDir = path.resolve(options.distDir ?? 'dist');
   const plugins = [...defaultPlugins(), ...(options.plugins ?? [])];
   const hook = options.faultHook ?? (() => undefined);
-  const logFailure = (where: string, e: unknown) =>
-    console.error(`simulator: ${where} failed: ${e instanceof Error ? e.message : String(e)}`);
   const world = new SimWorld();
   world.start();
 
@@ -171,6 +169,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { ok: false, error: 'not allowed' });
     if (p === '/headunit') return void res.writeHead(302, { location: '/headunit/' }).end();
+    if (p === '/headunit/choices.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      return void res.end(`export const UPDATE_CHOICES = ${JSON.stringify(UPDATE_CHOICES)};\n`);
+    }
     if (p.startsWith('/headunit/'))
       return serveFile(req, res, CONSOLE_DIR, p.slice('/headunit/'.length) || 'index.html');
     return serveFile(req, res, distDir, p === '/' ? 'index.html' : p.slice(1), true);

@@ -4,6 +4,7 @@
  * changes arrives through control.
  */
 import { Listeners } from '../src/lib/listeners';
+import { logFailure } from './http';
 import type { AdapterState } from '../src/platform/ble';
 import { fromHex, parseSimRequest, toHex } from '../src/platform/sim/wire';
 import type { SimEvent, SimRequest, SimServiceInfo } from '../src/platform/sim/wire';
@@ -69,7 +70,7 @@ function guarded(what: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error(`simulator: ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    logFailure(what, e);
   }
 }
 
@@ -149,11 +150,13 @@ export class SimWorld {
 
   /** Forgets the phones gone for {@link FORGET_AFTER_MS} that hold no slot anywhere. */
   forgetGonePhones(): void {
+    // Runs with every advertising round: nothing to do is the usual case.
+    if (this.goneSince.size === 0) return;
     const now = this.now();
+    const units = [...this.headUnits.values()];
     let forgot = false;
     for (const [id, since] of this.goneSince) {
       if (now - since < FORGET_AFTER_MS) continue;
-      const units = [...this.headUnits.values()];
       if (units.some((u) => u.holdsSlot(id))) continue;
       this.goneSince.delete(id);
       this.adapters.delete(id);

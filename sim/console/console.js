@@ -2,6 +2,8 @@
  * Live view of the simulator: state arrives over server-sent events; every switch posts one
  * control command.
  */
+// The values the update command takes, served by the simulator from its own lists.
+import { UPDATE_CHOICES } from './choices.js';
 
 const PADS = [
   // [label, bit, class, left, top]
@@ -29,25 +31,6 @@ const SHOULDER_BITS = [10, 11];
 function missingBits(platform) {
   return [...(DIAMOND.has(platform) ? [] : XY_BITS), ...(SHOULDERS.has(platform) ? [] : SHOULDER_BITS)];
 }
-
-// The values the update command takes (sim/update/updateServer.ts).
-const UPDATE_CHOICES = {
-  mode: [
-    'newer',
-    'test',
-    'upToDate',
-    'upToDateNull',
-    'noFirmware',
-    'unknownVersion',
-    'serverError',
-    'httpError',
-    'notJson',
-    'stall',
-  ],
-  package: ['good', 'badDigest', 'short', 'long', 'cut', 'stall', 'notFound'],
-  info: ['ok', 'unimplemented', 'noCacheDir', 'error'],
-  install: ['ok', 'needPermission', 'error', 'errorNoMessage', 'unimplemented'],
-};
 
 const $ = (sel, root = document) => root.querySelector(sel);
 const units = new Map();
@@ -143,9 +126,11 @@ function render(state) {
     $('.rssi', node).textContent = `${hu.rssi} dBm`;
     const faults = Object.entries(hu.faults ?? {}).map(([k, n]) => `${k}×${n}`);
     $('.faults', node).textContent = faults.join(' ');
-    const missing = missingBits(hu.platform);
-    for (const b of node.querySelectorAll('.pad b')) b.hidden = missing.includes(Number(b.dataset.bit));
-    node.dataset.platform = String(hu.platform);
+    if (node.dataset.platform !== String(hu.platform)) {
+      const missing = missingBits(hu.platform);
+      for (const b of node.querySelectorAll('.pad b')) b.hidden = missing.includes(Number(b.dataset.bit));
+      node.dataset.platform = String(hu.platform);
+    }
     hu.slots.forEach(({ slot, phone }, i) => {
       const box = node.querySelectorAll('.slot')[i];
       $('.holder', box).textContent =

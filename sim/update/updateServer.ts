@@ -36,6 +36,14 @@ export type PackageMode = (typeof PACKAGE_MODES)[number];
 export const INFO_MODES = ['ok', 'unimplemented', 'noCacheDir', 'error'] as const;
 export const INSTALL_MODES = ['ok', 'needPermission', 'error', 'errorNoMessage', 'unimplemented'] as const;
 
+/** The values of the update command's choice fields, as the console offers them. */
+export const UPDATE_CHOICES = {
+  mode: CHECK_MODES,
+  package: PACKAGE_MODES,
+  info: INFO_MODES,
+  install: INSTALL_MODES,
+} as const;
+
 /**
  * How the development update server answers, as the `update` command scripts it (a script for
  * this server, not the app's own update settings).
@@ -242,8 +250,7 @@ export class UpdateServer implements SimPlugin {
   private async check(url: URL, res: ServerResponse): Promise<void> {
     push(this.checks, { at: Date.now(), query: Object.fromEntries(url.searchParams) });
     const s = this.settings;
-    const json = (status: number, body: unknown) =>
-      send(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+    const json = (status: number, body: unknown) => sendJson(res, status, body);
     const offer = async () => this.offer(s, s.announceHash ? await digestOf(s.versionCode, s.size) : null);
     switch (s.mode) {
       case 'newer':
