@@ -42,6 +42,12 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * `kindName` of a redirect refused before anything was sent to its target (a target that is not
+ * https), whichever layer followed it.
+ */
+export const REFUSED_REDIRECT = 'insecure redirect';
+
 /** Settings of one client for its whole life. */
 export interface HttpClientOptions {
   /**

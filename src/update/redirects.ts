@@ -1,5 +1,13 @@
 /** Following redirects by hand, so a target is judged before any request reaches it. */
-import { HttpError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../platform/http';
+import {
+  HttpError,
+  REFUSED_REDIRECT,
+  type HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../platform/http';
+
+export { REFUSED_REDIRECT };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -10,8 +18,6 @@ export interface RedirectPolicy {
   readonly allowed: (target: string) => boolean;
 }
 
-/** A redirect to a target the policy refuses; nothing was sent to it. */
-export const REFUSED_REDIRECT = 'insecure redirect';
 export const TOO_MANY_REDIRECTS = 'too many redirects';
 
 /**

@@ -144,37 +144,24 @@ export class CapacitorHttpClient implements HttpClient {
 
   /**
    * Settles with `work`, or rejects with a `timeout` failure when the limit runs out first, or
-   * with "closed" when the client closes. `arm` lets the caller restart the limit with a new
-   * length (each progress report restarts the idle limit).
+   * with "closed" when the client closes.
    */
-  private guard<T>(
-    work: Promise<T>,
-    phase: HttpFailurePhase | (() => HttpFailurePhase),
-    limitMs: number,
-    arm?: (restart: (ms: number) => void) => void,
-  ): Promise<T> {
-    const phaseNow = () => (typeof phase === 'function' ? phase() : phase);
+  private guard<T>(work: Promise<T>, phase: HttpFailurePhase, limitMs: number): Promise<T> {
     if (this.closed) {
       work.catch(() => undefined);
-      return Promise.reject(closedError(phaseNow()));
+      return Promise.reject(closedError(phase));
     }
     return new Promise<T>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
       const finish = () => {
-        if (timer !== null) clearTimeout(timer);
+        clearTimeout(timer);
         this.aborts.delete(abort);
       };
       const abort = (error: HttpError) => {
         finish();
-        reject(new HttpError(error.kind, phaseNow(), error.kindName));
+        reject(new HttpError(error.kind, phase, error.kindName));
       };
-      const start = (ms: number) => {
-        if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(() => abort(new HttpError('timeout', phaseNow(), 'timeout')), ms);
-      };
+      const timer = setTimeout(() => abort(new HttpError('timeout', phase, 'timeout')), limitMs);
       this.aborts.add(abort);
-      start(limitMs);
-      arm?.(start);
       work.then(
         (value) => {
           finish();

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { registerPlugin } from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpError, type HttpRequestOptions } from '../http';
+import { HttpError, REFUSED_REDIRECT, type HttpRequestOptions } from '../http';
 import {
   CANCEL_GRACE_MS,
   CapacitorPackageDownload,
@@ -141,15 +141,16 @@ describe('CapacitorPackageDownload', () => {
   });
 
   it.each([
-    ['TIMEOUT', 'body', 'timeout'],
-    ['NETWORK', 'request', 'network'],
-    ['NETWORK', 'body', 'network'],
-    ['TLS', 'request', 'tls'],
-    ['INSECURE_REDIRECT', 'request', 'other'],
-    ['FAILED', 'request', 'other'],
+    ['TIMEOUT', 'body', 'timeout', 'TIMEOUT'],
+    ['NETWORK', 'request', 'network', 'NETWORK'],
+    ['NETWORK', 'body', 'network', 'NETWORK'],
+    ['TLS', 'request', 'tls', 'TLS'],
+    // Named as the update client names a redirect it refuses, so the user reads the same text.
+    ['INSECURE_REDIRECT', 'request', 'other', REFUSED_REDIRECT],
+    ['FAILED', 'request', 'other', 'FAILED'],
   ] as const)(
     'a native %s in phase %s is an HttpError of kind %s, with no file left',
-    async (code, phase, kind) => {
+    async (code, phase, kind, kindName) => {
       const done = rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
       const t = await transfer();
       if (phase === 'body') {
@@ -158,7 +159,7 @@ describe('CapacitorPackageDownload', () => {
       }
       t.fail(code, phase);
       const error = await done;
-      expect([error.kind, error.phase, error.kindName]).toEqual([kind, phase, code]);
+      expect([error.kind, error.phase, error.kindName]).toEqual([kind, phase, kindName]);
       expect(native.files.has(APK)).toBe(false);
     },
   );
@@ -288,6 +289,21 @@ describe('CapacitorPackageDownload', () => {
       packages.close();
       const closed = await rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
       expect([aborted.kindName, closed.kindName]).toEqual(['aborted', 'closed']);
+      expect(native.transfers).toHaveLength(0);
+    });
+
+    it('a cancel while the progress listener is still being registered starts nothing', async () => {
+      const controller = new AbortController();
+      const aborted = rejectionOf(
+        packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+        HttpError,
+      );
+      controller.abort();
+      expect((await aborted).kindName).toBe('aborted');
+      const closing = rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
+      packages.close();
+      expect((await closing).kindName).toBe('closed');
+      await vi.advanceTimersByTimeAsync(0);
       expect(native.transfers).toHaveLength(0);
     });
   });

@@ -12,6 +12,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   HttpError,
+  REFUSED_REDIRECT,
   type HttpClientOptions,
   type HttpFailureKind,
   type HttpFailurePhase,
@@ -20,7 +21,6 @@ import {
 } from '../http';
 import { errorCode, errorMessage } from './util';
 
-/** What a package transfer is asked to do. */
 /** The options and result of `HttpClient.fetchToFile`, which this transfer implements. */
 export type PackageFetchOptions = HttpFileOptions;
 export type PackageFetchResult = HttpFileResult;
@@ -144,6 +144,11 @@ export class CapacitorPackageDownload {
           limit = setTimeout(() => stop(new HttpError('timeout', phase, 'timeout')), ms);
         };
 
+        // A cancel may have come while the listener was being registered.
+        if (this.closed || options.signal.aborted) {
+          const reason = this.closed ? 'closed' : 'aborted';
+          return settle(() => reject(new HttpError('other', 'request', reason)));
+        }
         options.signal.addEventListener('abort', onAbort, { once: true });
         this.running.add(onClose);
         restart(options.openTimeoutMs + options.headTimeoutMs);
@@ -201,5 +206,8 @@ function failureOf(failure: unknown, phaseNow: HttpFailurePhase): Error {
   if (code === DownloadCode.writeFailed) return new Error(message);
   const reported = (failure as { data?: { phase?: unknown } } | null)?.data?.phase;
   const phase: HttpFailurePhase = reported === 'body' || reported === 'request' ? reported : phaseNow;
-  return new HttpError(KINDS[code] ?? 'other', phase, code || 'error', message);
+  // The plugin follows redirects by hand and refuses one that leaves https, as the update
+  // client does: both say so under one name.
+  const kindName = code === DownloadCode.insecureRedirect ? REFUSED_REDIRECT : code || 'error';
+  return new HttpError(KINDS[code] ?? 'other', phase, kindName, message);
 }
