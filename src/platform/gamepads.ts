@@ -4,6 +4,22 @@
  */
 import type { Subscription } from './subscription';
 
+/** Buttons of the Gamepad API's standard mapping that this app reads. */
+export const StandardButton = {
+  bottom: 0,
+  right: 1,
+  left: 2,
+  top: 3,
+  leftShoulder: 4,
+  rightShoulder: 5,
+  select: 8,
+  start: 9,
+  dpadUp: 12,
+  dpadDown: 13,
+  dpadLeft: 14,
+  dpadRight: 15,
+} as const;
+
 /** One controller's whole state after a change. */
 export interface NativePadState {
   /** The phone's id of the input device; stable while it stays connected. */

@@ -4,7 +4,7 @@
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { Subscription } from '../subscription';
-import type { NativeGamepads, NativePadState } from '../gamepads';
+import { StandardButton, type NativeGamepads, type NativePadState } from '../gamepads';
 
 export interface PadKeyEvent {
   readonly device: number;
@@ -55,10 +55,10 @@ export const ANDROID_PAD_KEYS: ReadonlyMap<number, number> = new Map([
 ]);
 
 const BUTTONS = 17;
-const HAT_UP = 12;
-const HAT_DOWN = 13;
-const HAT_LEFT = 14;
-const HAT_RIGHT = 15;
+const HAT_UP = StandardButton.dpadUp;
+const HAT_DOWN = StandardButton.dpadDown;
+const HAT_LEFT = StandardButton.dpadLeft;
+const HAT_RIGHT = StandardButton.dpadRight;
 /** A hat reads ±1 when pressed; anything past a half counts. */
 const HAT_ON = 0.5;
 

@@ -3,7 +3,10 @@
  * standard mapping, and the face buttons placed as the screen places them for the platform.
  */
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, dirsFor } from '../gamepad/dpadDirections';
+import { StandardButton } from '../../platform/gamepads';
 import { PAD_BUTTONS, PadLayout, layoutControls } from '../padScreen/surface/padLayout';
+
+export { StandardButton };
 
 /** `KeyboardEvent.code` → button index: physical key positions, whatever the keyboard layout. */
 export const KEY_BUTTONS: Readonly<Record<string, number>> = {
@@ -22,22 +25,6 @@ export const KEY_BUTTONS: Readonly<Record<string, number>> = {
   Enter: PAD_BUTTONS.START.index,
   NumpadEnter: PAD_BUTTONS.START.index,
 };
-
-/** Buttons of the Gamepad API's standard mapping that this app reads. */
-export const StandardButton = {
-  bottom: 0,
-  right: 1,
-  left: 2,
-  top: 3,
-  leftShoulder: 4,
-  rightShoulder: 5,
-  select: 8,
-  start: 9,
-  dpadUp: 12,
-  dpadDown: 13,
-  dpadLeft: 14,
-  dpadRight: 15,
-} as const;
 
 /** Standard buttons with a fixed meaning, whatever the platform. */
 const FIXED_BUTTONS: readonly (readonly [number, number])[] = [

@@ -2,6 +2,7 @@ package com.orvane.drivola.pad;
 
 import android.content.Context;
 import android.hardware.input.InputManager;
+import android.util.SparseArray;
 import android.view.InputDevice;
 import android.view.KeyEvent;
 import android.view.MotionEvent;
@@ -10,6 +11,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.Arrays;
 
 /**
  * Game controller buttons and sticks for the page, for WebViews whose Gamepad API does not
@@ -22,6 +24,8 @@ public class GamepadInputPlugin extends Plugin implements InputManager.InputDevi
 
     private volatile boolean forwarding = false;
     private InputManager inputManager;
+    /** The axes last sent per device (main thread only): other axes move without a change here. */
+    private final SparseArray<float[]> lastAxes = new SparseArray<>();
 
     @Override
     public void load() {
@@ -41,6 +45,8 @@ public class GamepadInputPlugin extends Plugin implements InputManager.InputDevi
     @PluginMethod
     public void setForwarding(PluginCall call) {
         forwarding = Boolean.TRUE.equals(call.getBoolean("enabled", false));
+        // Forwarding starts afresh: the page has forgotten what it was sent.
+        getBridge().executeOnMainThread(lastAxes::clear);
         call.resolve();
     }
 
@@ -69,16 +75,31 @@ public class GamepadInputPlugin extends Plugin implements InputManager.InputDevi
 
     /** True when the motion went to the page. */
     public boolean handleMotion(MotionEvent event) {
-        boolean joystick = (event.getSource() & InputDevice.SOURCE_JOYSTICK) == InputDevice.SOURCE_JOYSTICK;
-        if (!forwarding || !joystick || event.getActionMasked() != MotionEvent.ACTION_MOVE) {
+        if (!forwarding || event.getActionMasked() != MotionEvent.ACTION_MOVE) {
             return false;
         }
+        if ((event.getSource() & InputDevice.SOURCE_JOYSTICK) != InputDevice.SOURCE_JOYSTICK) {
+            return false;
+        }
+        float[] axes = {
+            event.getAxisValue(MotionEvent.AXIS_X),
+            event.getAxisValue(MotionEvent.AXIS_Y),
+            event.getAxisValue(MotionEvent.AXIS_HAT_X),
+            event.getAxisValue(MotionEvent.AXIS_HAT_Y),
+        };
+        int device = event.getDeviceId();
+        float[] last = lastAxes.get(device);
+        // The right stick and the triggers move too; the page reads only these four.
+        if (last != null && Arrays.equals(last, axes)) {
+            return true;
+        }
+        lastAxes.put(device, axes);
         JSObject data = new JSObject();
-        data.put("device", event.getDeviceId());
-        data.put("x", (double) event.getAxisValue(MotionEvent.AXIS_X));
-        data.put("y", (double) event.getAxisValue(MotionEvent.AXIS_Y));
-        data.put("hatX", (double) event.getAxisValue(MotionEvent.AXIS_HAT_X));
-        data.put("hatY", (double) event.getAxisValue(MotionEvent.AXIS_HAT_Y));
+        data.put("device", device);
+        data.put("x", (double) axes[0]);
+        data.put("y", (double) axes[1]);
+        data.put("hatX", (double) axes[2]);
+        data.put("hatY", (double) axes[3]);
         notifyListeners("motion", data);
         return true;
     }
@@ -110,6 +131,7 @@ public class GamepadInputPlugin extends Plugin implements InputManager.InputDevi
 
     @Override
     public void onInputDeviceRemoved(int deviceId) {
+        lastAxes.remove(deviceId);
         JSObject data = new JSObject();
         data.put("device", deviceId);
         notifyListeners("removed", data);

@@ -53,8 +53,14 @@ public class MainActivity extends BridgeActivity {
         return super.dispatchGenericMotionEvent(event) || forwarded;
     }
 
+    /** Looked up once: the bridge keeps one instance for the activity's life. */
+    private GamepadInputPlugin gamepads;
+
     private GamepadInputPlugin gamepadInput() {
-        PluginHandle handle = getBridge() == null ? null : getBridge().getPlugin("GamepadInput");
-        return handle == null ? null : (GamepadInputPlugin) handle.getInstance();
+        if (gamepads == null && getBridge() != null) {
+            PluginHandle handle = getBridge().getPlugin("GamepadInput");
+            gamepads = handle == null ? null : (GamepadInputPlugin) handle.getInstance();
+        }
+        return gamepads;
     }
 }

@@ -64,6 +64,7 @@ final class PackageDownload {
     static final String WRITE_FAILED = "WRITE_FAILED";
     static final String FAILED = "FAILED";
 
+    /** As many as the update client follows itself (src/update/limits.ts). */
     private static final int MAX_REDIRECTS = 5;
     private static final long PROGRESS_EVERY_MS = 100;
 
@@ -293,8 +294,9 @@ final class PackageDownload {
         if (host.equalsIgnoreCase("localhost")) {
             return true;
         }
-        // Only literal addresses: a name is never resolved here.
-        if (!host.matches("[0-9.]+|[0-9a-fA-F:]+")) {
+        // Only literal addresses: a name is never resolved here (an IPv6 literal has a colon,
+        // so a name of hex letters such as "cafe" is not taken for one).
+        if (!host.matches("[0-9.]+|[0-9a-fA-F]*:[0-9a-fA-F:.]*")) {
             return false;
         }
         try {
