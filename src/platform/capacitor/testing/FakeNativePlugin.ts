@@ -68,11 +68,12 @@ export abstract class FakeNativePlugin {
     return id;
   }
 
+  removeListener(callbackId: string): string {
+    this.listeners.delete(callbackId);
+    return callbackId;
+  }
+
   async call(method: string, options: Record<string, unknown>): Promise<unknown> {
-    if (method === 'removeListener') {
-      this.listeners.delete(String(options.callbackId));
-      return undefined;
-    }
     this.calls.push({ method, options, at: this.now() });
     const failure = this.failures.get(method)?.shift();
     if (this.hold.has(method)) {

@@ -26,14 +26,15 @@ const PROMISE_METHODS: Readonly<Record<string, readonly string[]>> = {
 
 g.androidBridge = { postMessage: () => undefined };
 g.Capacitor = {
+  // As `JSExport.java` writes them: `@PluginMethod`s are "promise"; `addListener` and
+  // `removeListener` are RETURN_NONE, so they carry no rtype and the core calls both through
+  // `nativeCallback`.
   PluginHeaders: Object.entries(PROMISE_METHODS).map(([name, methods]) => ({
     name,
     methods: [
-      ...[...methods, 'removeListener', 'checkPermissions', 'requestPermissions'].map((m) => ({
-        name: m,
-        rtype: 'promise',
-      })),
-      { name: 'addListener', rtype: 'callback' },
+      ...[...methods, 'checkPermissions', 'requestPermissions'].map((m) => ({ name: m, rtype: 'promise' })),
+      { name: 'addListener' },
+      { name: 'removeListener' },
     ],
   })),
   nativePromise(pluginName: string, methodName: string, options: unknown): Promise<unknown> {
@@ -42,11 +43,13 @@ g.Capacitor = {
   nativeCallback(
     pluginName: string,
     methodName: string,
-    options: { eventName?: string },
+    options: { eventName?: string; callbackId?: string },
     callback: (data: unknown) => void,
   ): string {
-    if (methodName !== 'addListener') throw new Error(`no callback method ${pluginName}.${methodName}`);
-    return pluginOf(pluginName).addListener(String(options.eventName), callback);
+    const plugin = pluginOf(pluginName);
+    if (methodName === 'addListener') return plugin.addListener(String(options.eventName), callback);
+    if (methodName === 'removeListener') return plugin.removeListener(String(options.callbackId));
+    throw new Error(`no callback method ${pluginName}.${methodName}`);
   },
 };
 
