@@ -46,13 +46,17 @@ afterEach(() => {
   for (const c of clients.splice(0)) c.close();
 });
 
-function clientOf(origin: string) {
+function clientOf(
+  origin: string,
+  limits: UpdateLimits = LIMITS,
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+) {
   const client = new UpdateClient({
-    webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+    webClient,
     files: new NodeFileSystem(),
     channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
     settings: { updateBaseUrl: origin, updateOwner: 'owner@example.com' },
-    limits: LIMITS,
+    limits,
   });
   clients.push(client);
   return client;
@@ -241,17 +245,7 @@ describe('replies and packages past their limits', () => {
     deadlineBaseMs: 600,
     deadlineBytesPerSecond: 1e12,
   };
-  const sizedClient = (origin: string, limits: UpdateLimits = SIZED, webClient?: HttpClient) => {
-    const client = new UpdateClient({
-      webClient: webClient ?? new FetchHttpClient({ connectTimeoutMs: 10_000 }),
-      files: new NodeFileSystem(),
-      channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
-      settings: { updateBaseUrl: origin, updateOwner: 'owner@example.com' },
-      limits,
-    });
-    clients.push(client);
-    return client;
-  };
+  const sizedClient = (origin: string, limits: UpdateLimits = SIZED) => clientOf(origin, limits);
   const upToDate = Buffer.from(JSON.stringify({ has_update: false, latest_version_code: 3 }));
   /** A reply of exactly `size` bytes: a valid object padded with spaces. */
   const padded = (size: number) => Buffer.concat([upToDate, Buffer.alloc(size - upToDate.length, 0x20)]);
@@ -407,17 +401,8 @@ describe('redirects', () => {
     await plain.close();
   });
   const trusting = () => new FetchHttpClient({ connectTimeoutMs: 10_000 }, trustingFetch(TEST_CERTIFICATE));
-  const clientAt = (origin: string, webClient: HttpClient) => {
-    const client = new UpdateClient({
-      webClient,
-      files: new NodeFileSystem(),
-      channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
-      settings: { updateBaseUrl: origin, updateOwner: 'owner@example.com' },
-      limits: { ...LIMITS, maxRedirects: 3 },
-    });
-    clients.push(client);
-    return client;
-  };
+  const clientAt = (origin: string, webClient: HttpClient) =>
+    clientOf(origin, { ...LIMITS, maxRedirects: 3 }, webClient);
   const redirectTo = (target: () => string) => (_req: unknown, res: ServerResponse) =>
     void res.writeHead(302, { location: target() }).end();
 
