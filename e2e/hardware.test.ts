@@ -1,7 +1,7 @@
 // A keyboard and a scripted game controller pressing buttons at the simulator's head unit.
 import { describe, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { openPhone, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+import type { Page } from 'playwright-core';
+import { openPhone, touchCentre, useBrowserHarness, waitForSim, type PhonePage } from './harness';
 
 useBrowserHarness();
 
@@ -17,13 +17,6 @@ async function headUnitSees(phone: PhonePage, mask: number, what: string) {
   await waitForSim(what, (s) => s.headUnits[0].phones.find((p) => p.id === phone.name)?.buttons === mask);
 }
 
-async function tapCentre(phone: PhonePage, target: Locator, id: number, lift = true) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to touch');
-  await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
-  if (lift) await phone.touch.up(id);
-}
-
 /** A phone holding P1, chosen in the panel with a touch. */
 async function onP1(name: string, prepare?: (page: Page) => Promise<unknown>): Promise<PhonePage> {
   const phone = await openPhone(name);
@@ -33,7 +26,7 @@ async function onP1(name: string, prepare?: (page: Page) => Promise<unknown>): P
   }
   const p1 = phone.page.getByTestId('panel').getByRole('button', { name: 'P1', exact: true });
   await p1.waitFor({ timeout: 15_000 });
-  await tapCentre(phone, p1, 1);
+  await touchCentre(phone, p1, 1);
   await waitForSim(`${name} on P1`, (s) => s.headUnits[0].phones.some((p) => p.id === name && p.slot === 0));
   await phone.page.getByTestId('panel').waitFor({ state: 'detached' });
   return phone;
@@ -93,7 +86,7 @@ describe('physical controls', () => {
     await keyboard.down('x');
     await keyboard.down('ArrowUp');
     await headUnitSees(phone, A | UP, 'A and Up from the keyboard');
-    await tapCentre(phone, phone.page.getByRole('button', { name: 'A', exact: true }), 2, false);
+    await touchCentre(phone, phone.page.getByRole('button', { name: 'A', exact: true }), 2, false);
     await keyboard.up('x');
     await keyboard.down('Shift');
     await headUnitSees(phone, A | UP | SELECT, 'A held by the finger after its key came up');

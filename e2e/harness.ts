@@ -18,7 +18,7 @@
  * adapter on) and with the pages of the previous test closed. Chromium is taken from
  * `CHROMIUM_PATH` or `PATH` (`scripts/chromium.ts`).
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import {
   buildAppUnlessFresh,
@@ -85,6 +85,14 @@ export async function openPhone(name: string, query = ''): Promise<PhonePage> {
   for (const [k, v] of new URLSearchParams(query)) url.searchParams.set(k, v);
   await page.goto(url.toString());
   return { name, page, cdp, touch: cdpTouch(cdp) };
+}
+
+/** Finger `id` down on the centre of `target`, and up again unless `lift` is false. */
+export async function touchCentre(phone: PhonePage, target: Locator, id: number, lift = true): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to touch');
+  await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
+  if (lift) await phone.touch.up(id);
 }
 
 /** Opens the head unit console. */

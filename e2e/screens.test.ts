@@ -1,7 +1,15 @@
 // The screens in Chromium against the simulator: from a first link to presses at the head unit.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, simControl, simState, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+import {
+  openPhone,
+  simControl,
+  simState,
+  touchCentre,
+  useBrowserHarness,
+  waitForSim,
+  type PhonePage,
+} from './harness';
 
 useBrowserHarness();
 
@@ -32,18 +40,8 @@ async function viewIs(page: Page, view: string | null, timeout = 15_000) {
 let nextFinger = 20;
 
 /** A one-finger tap on the centre of an element, through real touch events. */
-async function tap(phone: PhonePage, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  const id = nextFinger++;
-  await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
-  await phone.touch.up(id);
-}
-
-async function fingerDown(phone: PhonePage, target: Locator, id: number) {
-  const box = (await target.boundingBox())!;
-  await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
-}
+const tap = (phone: PhonePage, target: Locator) => touchCentre(phone, target, nextFinger++);
+const fingerDown = (phone: PhonePage, target: Locator, id: number) => touchCentre(phone, target, id, false);
 
 const panelButton = (phone: PhonePage, name: string) =>
   panel(phone.page).getByRole('button', { name, exact: true });

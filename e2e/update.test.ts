@@ -2,7 +2,7 @@
 // with progress, the simulated installer channel.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, simControl, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+import { openPhone, simControl, touchCentre, useBrowserHarness, waitForSim, type PhonePage } from './harness';
 
 useBrowserHarness();
 
@@ -21,13 +21,7 @@ async function openUpdatePage(name: string, settings: Record<string, unknown>): 
 
 let nextFinger = 40;
 
-async function tap(phone: PhonePage, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to tap');
-  const id = nextFinger++;
-  await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
-  await phone.touch.up(id);
-}
+const tap = (phone: PhonePage, target: Locator) => touchCentre(phone, target, nextFinger++);
 
 const tag = (page: Page) => page.getByRole('button', { name: '可更新', exact: true });
 const dialog = (page: Page) => page.getByTestId('update-dialog');
