@@ -78,7 +78,7 @@ final class InstallSessions<C> {
         kept = null;
     }
 
-    /** No session was written after all (no permission yet, or writing or committing failed). */
+    /** Writing or committing the session failed; what was written is abandoned. */
     synchronized void notWritten() {
         writing = false;
         clear();

@@ -244,27 +244,7 @@ public class UpdaterPlugin extends Plugin {
             call.reject("安装包不见了，请重新下载", "NOT_FOUND");
             return;
         }
-        InstallSessions.Action action = SESSIONS.request(resumed, this::systemKnowsSession);
-        if (action == InstallSessions.Action.BUSY) {
-            call.reject("正在安装，请在系统的安装界面里确认", INSTALL_BUSY);
-            return;
-        }
-        if (action == InstallSessions.Action.SHOW_KEPT) {
-            getActivity()
-                .runOnUiThread(() -> {
-                    Intent confirm = SESSIONS.takeKept();
-                    if (confirm != null) {
-                        startConfirmation(confirm);
-                    }
-                    call.resolve();
-                });
-            return;
-        }
-
-        // START, or RESTART after a lost confirmation: startInstaller abandons every session of
-        // ours before it writes the new one.
         if (!canInstallPackages()) {
-            SESSIONS.notWritten();
             setPendingPath(apk.getPath());
             Intent settings = new Intent(
                 Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
@@ -283,8 +263,26 @@ public class UpdaterPlugin extends Plugin {
                 });
             return;
         }
-
         setPendingPath(null);
+
+        InstallSessions.Action action = SESSIONS.request(resumed, this::systemKnowsSession);
+        if (action == InstallSessions.Action.BUSY) {
+            call.reject("正在安装，请在系统的安装界面里确认", INSTALL_BUSY);
+            return;
+        }
+        if (action == InstallSessions.Action.SHOW_KEPT) {
+            getActivity()
+                .runOnUiThread(() -> {
+                    Intent confirm = SESSIONS.takeKept();
+                    if (confirm != null) {
+                        startConfirmation(confirm);
+                    }
+                    call.resolve();
+                });
+            return;
+        }
+        // START, or RESTART after a lost confirmation: startInstaller abandons every session of
+        // ours before it writes the new one.
         try {
             startInstaller(apk);
         } catch (IOException | RuntimeException e) {

@@ -102,8 +102,8 @@ public class InstallSessionsTest {
     }
 
     @Test
-    public void aRequestThatWroteNothingLeavesRoomForTheNext() {
-        // Such as one that first has to ask for the permission to install.
+    public void aFailedWriteLeavesRoomForTheNext() {
+        // Writing the package into the session, or committing it, failed.
         assertEquals(Action.START, sessions.request(true, KNOWN));
         sessions.notWritten();
         assertEquals(Action.START, sessions.request(true, KNOWN));
