@@ -199,7 +199,7 @@ async function measure(dir: string): Promise<Figure[]> {
         how:
           'peak rise of the live JVM heap (in use after each collection, and after one at the end) during ' +
           'that transfer of 200 MB over its value at the start, a fresh JVM per run; the same for 20 MB: ' +
-          `${growthSmall.median.toFixed(1)} MB`,
+          `${growthSmall.median.toFixed(2)} MB`,
         unit: 'MB',
         ...growthBig,
         reference: { name: 'the same for 20 MB', value: growthSmall.median, unit: 'MB' },
