@@ -283,6 +283,25 @@ describe('links an earlier page left open', () => {
     expect(await connectedIds()).toEqual([OTHER_APP.id]);
   });
 
+  it('the adapter state shows while they close; scans and connects wait for them', async () => {
+    await earlierPageConnected();
+    states = [];
+    plugin.hold.add('disconnect');
+    await started();
+    expect(states).toEqual(['on']);
+    const scan = central.startScan(SETTINGS);
+    const connect = central.connect(DEVICE, { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.count('requestLEScan')).toBe(0);
+    expect(plugin.count('connect')).toBe(0);
+    // The second leftover's disconnect is answered at once.
+    plugin.hold.delete('disconnect');
+    plugin.held.shift()!.resolve();
+    await Promise.all([scan, connect]);
+    expect(plugin.count('requestLEScan')).toBe(1);
+    expect(plugin.count('connect')).toBe(1);
+  });
+
   it('the new page can then connect to the same head unit', async () => {
     await earlierPageConnected();
     await started();

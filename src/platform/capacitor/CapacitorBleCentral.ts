@@ -303,9 +303,10 @@ export class CapacitorBleCentral implements BleCentral {
       throw failure;
     }
     this.initialized = true;
-    await this.closeLeftLinks();
     await this.ble.startEnabledNotifications((enabled) => this.setState(enabled ? 'on' : 'off'));
     this.setState((await this.ble.isEnabled()) ? 'on' : 'off');
+    // Scans and connects wait for the start, so for this too; the adapter state is shown already.
+    await this.closeLeftLinks();
   }
 
   /**
