@@ -43,7 +43,7 @@ final class InstallSessions<C> {
     private C kept;
 
     /**
-     * An "install" request while the activity is in front or not. `systemKnows` tells whether
+     * An "install" request while the activity is in front or not. {@code systemKnows} tells whether
      * the system still has a session: one that ended while no status reached us counts as none.
      * START and RESTART mark a session as being written until {@link #committed} or
      * {@link #notWritten}.
