@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { overRuns, type Figure } from './figures';
+import { flatInPackageSize, overRuns, type Figure } from './figures';
 
 const MB = 1_000_000;
 const BIG = 200 * MB;
@@ -203,11 +203,7 @@ async function measure(dir: string): Promise<Figure[]> {
         unit: 'MB',
         ...growthBig,
         reference: { name: 'the same for 20 MB', value: growthSmall.median, unit: 'MB' },
-        // Flat: ten times the package may not cost more than a few MB more.
-        target: {
-          text: 'flat in the package size',
-          met: growthBig.median <= growthSmall.median * 1.5 + 8,
-        },
+        target: flatInPackageSize(growthBig.median, growthSmall.median),
       },
     ];
   } finally {
