@@ -65,7 +65,9 @@ if [ ! -f "$platform_jar" ]; then
   (cd "$apt_dir" && apt-get "${apt_options[@]}" download -qq libandroid-23-java)
   dpkg-deb -x "$apt_dir"/libandroid-23-java_*.deb "$apt_dir/root"
   mkdir -p "$platform_dir"
-  cp "$apt_dir/root/usr/share/java/com.android.android-23.jar" "$platform_jar"
+  # Moved into place whole, so an interrupted fetch is never taken for the jar.
+  cp "$apt_dir/root/usr/share/java/com.android.android-23.jar" "$platform_jar.part"
+  mv "$platform_jar.part" "$platform_jar"
 fi
 
 out="$(mktemp -d)"
