@@ -55,6 +55,21 @@ export default tseslint.config(
     },
   },
   {
+    // The self-update's time goes through its timers seam (`timers.ts`), so tests drive it.
+    files: ['src/update/**'],
+    ignores: ['**/*.test.ts', 'src/update/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...domGlobals,
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Use the Timers passed in (src/update/timers.ts).',
+        })),
+      ],
+    },
+  },
+  {
     // Adapters and ports sit below everything else: they know nothing of the link, the
     // self-update or the views (start-up wires them together).
     files: ['src/platform/**'],

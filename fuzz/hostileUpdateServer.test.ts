@@ -49,7 +49,7 @@ afterEach(() => {
 function clientOf(
   origin: string,
   limits: UpdateLimits = LIMITS,
-  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
 ) {
   const client = new UpdateClient({
     webClient,
@@ -400,7 +400,8 @@ describe('redirects', () => {
     await tls.close();
     await plain.close();
   });
-  const trusting = () => new FetchHttpClient({ connectTimeoutMs: 10_000 }, trustingFetch(TEST_CERTIFICATE));
+  const trusting = () =>
+    new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem(), trustingFetch(TEST_CERTIFICATE));
   const clientAt = (origin: string, webClient: HttpClient) =>
     clientOf(origin, { ...LIMITS, maxRedirects: 3 }, webClient);
   const redirectTo = (target: () => string) => (_req: unknown, res: ServerResponse) =>
@@ -436,7 +437,12 @@ describe('redirects', () => {
   ])('from the loopback development server, %s: refused', async (_name, target, message) => {
     server.handle(redirectTo(target));
     expect(
-      await settles(clientAt(server.origin, new FetchHttpClient({ connectTimeoutMs: 10_000 })).check()),
+      await settles(
+        clientAt(
+          server.origin,
+          new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
+        ).check(),
+      ),
     ).toEqual({
       value: { kind: 'failed', message },
     });
@@ -445,7 +451,12 @@ describe('redirects', () => {
   it('from the loopback development server to another loopback one: followed', async () => {
     server.handle(redirectTo(() => `${plain.origin}/check`));
     expect(
-      await settles(clientAt(server.origin, new FetchHttpClient({ connectTimeoutMs: 10_000 })).check()),
+      await settles(
+        clientAt(
+          server.origin,
+          new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
+        ).check(),
+      ),
     ).toEqual({ value: { kind: 'noFirmware', message: '服务器上还没有可用的手柄固件' } });
   });
 });

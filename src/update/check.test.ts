@@ -38,7 +38,7 @@ afterEach(() => {
 function clientFor(
   origin: string,
   channel = new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
-  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
 ) {
   const client = new UpdateClient({
     webClient,
@@ -121,7 +121,7 @@ describe('the check request', () => {
   ])('%s uses its standard limits', async (_name, run, limits) => {
     const seen: HttpRequestOptions[] = [];
     const spy: HttpClient = {
-      get: async (_url, options) => {
+      fetchToFile: async (_url, _path, options) => {
         seen.push(options);
         throw new HttpError('network', 'request', 'ECONNREFUSED');
       },
@@ -300,10 +300,10 @@ describe('the check reply', () => {
       { kind: 'failed', message: 'Utf8Error' },
     ],
     [
-      'invalid UTF-8 in an error reply',
+      'invalid UTF-8 in an error reply: its status, without a text',
       500,
       Buffer.concat([Buffer.from('{"error":"'), Buffer.from([0xc3]), Buffer.from('"}')]),
-      { kind: 'failed', message: 'Utf8Error' },
+      { kind: 'failed', message: '服务器返回 HTTP 500' },
     ],
   ])('%s', async (_name, status, body, expected) => {
     reply(status, body);
@@ -383,7 +383,7 @@ describe('check failures of the connection', () => {
 });
 
 describe('a check through a platform transfer into a file', () => {
-  type Transfer = NonNullable<HttpClient['fetchToFile']>;
+  type Transfer = HttpClient['fetchToFile'];
   /** A platform transfer that writes `body` (cut at `maxBytes`) and reports as the contract says. */
   const writing =
     (body: Uint8Array, status = 200): Transfer =>
@@ -399,11 +399,7 @@ describe('a check through a platform transfer into a file', () => {
       };
     };
   const viaFile = (fetchToFile: Transfer) =>
-    clientFor(server.origin, undefined, {
-      get: () => Promise.reject(new Error('the stream path is not used')),
-      fetchToFile,
-      close: () => undefined,
-    });
+    clientFor(server.origin, undefined, { fetchToFile, close: () => undefined });
   const encoded = (text: string) => new TextEncoder().encode(text);
 
   it.each<[string, Transfer, unknown]>([

@@ -60,7 +60,7 @@ afterEach(() => {
 
 function clientFor(
   origin = server.origin,
-  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
 ) {
   const client = new UpdateClient({
     webClient,
@@ -164,22 +164,25 @@ describe('a good download', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('writes each chunk before asking for the next, and hashes the file back chunk by chunk', async () => {
+  it('writes each chunk before asking for the next, and hashes on the way instead of reading the file back', async () => {
     const log: string[] = [];
     const chunks = [Buffer.from('ab'), Buffer.from('cde'), Buffer.from('f')];
-    const http: HttpClient = {
-      get: async () => ({
-        status: 200,
-        contentLength: 6,
-        body: (async function* () {
-          for (const [i, chunk] of chunks.entries()) {
-            log.push(`read ${i}`);
-            yield chunk;
-          }
-        })(),
-      }),
-      close: () => undefined,
-    };
+    let next = 0;
+    // A stream that is only read when asked (no read-ahead), so the log shows the real order.
+    const fetchChunks: typeof fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>(
+          {
+            pull(controller) {
+              if (next === chunks.length) return controller.close();
+              log.push(`read ${next}`);
+              controller.enqueue(chunks[next++]);
+            },
+          },
+          { highWaterMark: 0 },
+        ),
+        { status: 200, headers: { 'content-length': '6' } },
+      );
     const files = new NodeFileSystem(2);
     const watched = {
       mkdirs: (p: string) => files.mkdirs(p),
@@ -203,24 +206,14 @@ describe('a good download', () => {
       },
     };
     const client = new UpdateClient({
-      webClient: http,
+      webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }, watched, fetchChunks),
       files: watched,
       channel: new FakeMethodChannel({ versionCode: 1, cacheDir }),
       settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'o@example.com' },
     });
     const digest = createHash('sha256').update('abcdef').digest('hex');
     await client.download(offer({ file_size: 6, file_hash: digest }), () => undefined);
-    expect(log).toEqual([
-      'read 0',
-      'write 2',
-      'read 1',
-      'write 3',
-      'read 2',
-      'write 1',
-      'hash 2',
-      'hash 2',
-      'hash 2',
-    ]);
+    expect(log).toEqual(['read 0', 'write 2', 'read 1', 'write 3', 'read 2', 'write 1']);
   });
 });
 
@@ -329,7 +322,7 @@ describe('a failed download', () => {
     async (serverKind, url) => {
       const seen: string[] = [];
       const spy: HttpClient = {
-        get: async (requested) => {
+        fetchToFile: async (requested) => {
           seen.push(requested);
           throw new HttpError('network', 'request', 'unexpected');
         },
@@ -367,7 +360,7 @@ describe('a failed download', () => {
       },
     });
     const client = new UpdateClient({
-      webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+      webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }, failing),
       files: failing,
       channel: new FakeMethodChannel({ versionCode: 7, cacheDir }),
       settings: { updateBaseUrl: server.origin, updateOwner: 'o@example.com' },
@@ -380,7 +373,7 @@ describe('a failed download', () => {
     expect(existsSync(packageFile())).toBe(false);
   });
 
-  it('passes a programming error in the receive loop on and keeps the file', async () => {
+  it('passes a programming error in the receive loop on, and leaves no partial file', async () => {
     servePackage(PACKAGE);
     const error = await clientFor()
       .download(offer(), () => {
@@ -388,17 +381,13 @@ describe('a failed download', () => {
       })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RangeError);
-    expect(existsSync(packageFile())).toBe(true);
+    expect(existsSync(packageFile())).toBe(false);
   });
 });
 
 describe('a native transfer into the file', () => {
-  type Transfer = NonNullable<HttpClient['fetchToFile']>;
-  const native = (fetchToFile: Transfer): HttpClient => ({
-    get: () => Promise.reject(new Error('the stream path is not used')),
-    fetchToFile,
-    close: () => undefined,
-  });
+  type Transfer = HttpClient['fetchToFile'];
+  const native = (fetchToFile: Transfer): HttpClient => ({ fetchToFile, close: () => undefined });
 
   it('verifies what the platform wrote, with the announced length standing in for a missing size', async () => {
     const seen: [number, number][] = [];
@@ -454,7 +443,7 @@ describe('a native transfer into the file', () => {
 });
 
 describe('the contract with a native transfer', () => {
-  type Transfer = NonNullable<HttpClient['fetchToFile']>;
+  type Transfer = HttpClient['fetchToFile'];
   /** Counts read-backs, so a test can tell whether the platform's digest was used. */
   class CountingFiles extends NodeFileSystem {
     readBacks = 0;
@@ -466,7 +455,7 @@ describe('the contract with a native transfer', () => {
   function nativeClient(fetchToFile: Transfer, limits: UpdateLimits = SHORT) {
     const files = new CountingFiles();
     const client = new UpdateClient({
-      webClient: { get: () => Promise.reject(new Error('unused')), fetchToFile, close: () => undefined },
+      webClient: { fetchToFile, close: () => undefined },
       files,
       channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
       settings: { updateBaseUrl: server.origin, updateOwner: 'o@example.com' },

@@ -7,7 +7,7 @@ import { FakeMethodChannel } from './testing/FakeMethodChannel';
 import { INSTALL_SUCCEEDED, installFailureOutcome } from './updaterChannel';
 
 const unusedHttp: HttpClient = {
-  get: () => Promise.reject(new Error('no request expected')),
+  fetchToFile: () => Promise.reject(new Error('no request expected')),
   close: () => undefined,
 };
 

@@ -53,6 +53,7 @@ function options(overrides: Partial<PackageFetchOptions> = {}): PackageFetchOpti
     ...LIMITS,
     onProgress: () => {},
     maxBytes: 1000,
+    refusedBodyBytes: 0,
     signal: new AbortController().signal,
     ...overrides,
   };
@@ -85,7 +86,7 @@ function watch(promise: Promise<unknown>): () => Promise<'pending' | 'settled'> 
 describe('CapacitorPackageDownload', () => {
   it('streams into the file with progress for its own transfer only, and the digest of what was written', async () => {
     const progress: [number, number][] = [];
-    const done = packages.fetch(
+    const done = packages.fetchToFile(
       URL_APK,
       APK,
       options({ maxBytes: 300, onProgress: (r, c) => progress.push([r, c]) }),
@@ -123,7 +124,7 @@ describe('CapacitorPackageDownload', () => {
   });
 
   it('a body longer than maxBytes is cut there and reported as overflow', async () => {
-    const done = packages.fetch(URL_APK, APK, options({ maxBytes: 100 }));
+    const done = packages.fetchToFile(URL_APK, APK, options({ maxBytes: 100 }));
     const t = await transfer();
     t.head(200, -1);
     t.body(bytes(60));
@@ -134,7 +135,7 @@ describe('CapacitorPackageDownload', () => {
   });
 
   it('a refused request resolves with its status and leaves no file', async () => {
-    const done = packages.fetch(URL_APK, APK, options());
+    const done = packages.fetchToFile(URL_APK, APK, options());
     (await transfer()).head(404, 9);
     expect(await done).toEqual({ status: 404, contentLength: 9, received: 0, overflow: false });
     expect(native.files.has(APK)).toBe(false);
@@ -146,12 +147,12 @@ describe('CapacitorPackageDownload', () => {
     ['NETWORK', 'body', 'network', 'NETWORK'],
     ['TLS', 'request', 'tls', 'TLS'],
     // Named as the update client names a redirect it refuses, so the user reads the same text.
-    ['INSECURE_REDIRECT', 'request', 'other', REFUSED_REDIRECT],
+    ['NOT_HTTPS', 'request', 'other', REFUSED_REDIRECT],
     ['FAILED', 'request', 'other', 'FAILED'],
   ] as const)(
     'a native %s in phase %s is an HttpError of kind %s, with no file left',
     async (code, phase, kind, kindName) => {
-      const done = rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
+      const done = rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       const t = await transfer();
       if (phase === 'body') {
         t.head(200, 500);
@@ -165,7 +166,7 @@ describe('CapacitorPackageDownload', () => {
   );
 
   it('a disk that refuses the bytes is a file failure, not a network one', async () => {
-    const done = packages.fetch(URL_APK, APK, options());
+    const done = packages.fetchToFile(URL_APK, APK, options());
     const t = await transfer();
     t.head(200, 500);
     t.fail('WRITE_FAILED', 'body', 'java.io.IOException: write failed: ENOSPC (No space left on device)');
@@ -177,7 +178,7 @@ describe('CapacitorPackageDownload', () => {
   it('a native side without the transfer fails as a request failure named by its code', async () => {
     const absent = registerPlugin<UpdaterDownloadPlugin>('UpdaterWithoutDownload');
     const error = await rejectionOf(
-      new CapacitorPackageDownload(absent, { connectTimeoutMs: 10_000 }).fetch(URL_APK, APK, options()),
+      new CapacitorPackageDownload(absent, { connectTimeoutMs: 10_000 }).fetchToFile(URL_APK, APK, options()),
       HttpError,
     );
     expect([error.kind, error.phase, error.kindName]).toEqual(['other', 'request', 'UNIMPLEMENTED']);
@@ -202,7 +203,7 @@ describe('CapacitorPackageDownload', () => {
         native.holdCancel = true;
         const controller = new AbortController();
         const done = rejectionOf(
-          packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+          packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
           HttpError,
         );
         const t = await transfer();
@@ -222,7 +223,7 @@ describe('CapacitorPackageDownload', () => {
     );
 
     it('flowing data keeps a slow body alive; only a silence of the idle limit ends it', async () => {
-      const done = rejectionOf(packages.fetch(URL_APK, APK, options({ maxBytes: 100 })), HttpError);
+      const done = rejectionOf(packages.fetchToFile(URL_APK, APK, options({ maxBytes: 100 })), HttpError);
       const t = await transfer();
       await vi.advanceTimersByTimeAsync(25_000);
       t.head(200, 100);
@@ -240,7 +241,7 @@ describe('CapacitorPackageDownload', () => {
       native.holdCancel = true;
       const controller = new AbortController();
       const done = rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
         HttpError,
       );
       (await transfer()).head(200, 500);
@@ -256,7 +257,7 @@ describe('CapacitorPackageDownload', () => {
       native.holdCancel = true;
       const first = new AbortController();
       const abandoned = rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: first.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: first.signal })),
         HttpError,
       );
       const old = await transfer(0);
@@ -266,7 +267,7 @@ describe('CapacitorPackageDownload', () => {
       await vi.advanceTimersByTimeAsync(CANCEL_GRACE_MS);
       await abandoned;
 
-      const retry = packages.fetch(URL_APK, APK, options({ maxBytes: 50 }));
+      const retry = packages.fetchToFile(URL_APK, APK, options({ maxBytes: 50 }));
       const next = await transfer(1);
       expect(next.started).toBe(false);
       old.stop();
@@ -283,11 +284,11 @@ describe('CapacitorPackageDownload', () => {
       const controller = new AbortController();
       controller.abort();
       const aborted = await rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
         HttpError,
       );
       packages.close();
-      const closed = await rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
+      const closed = await rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       expect([aborted.kindName, closed.kindName]).toEqual(['aborted', 'closed']);
       expect(native.transfers).toHaveLength(0);
     });
@@ -295,12 +296,12 @@ describe('CapacitorPackageDownload', () => {
     it('a cancel while the progress listener is still being registered starts nothing', async () => {
       const controller = new AbortController();
       const aborted = rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
         HttpError,
       );
       controller.abort();
       expect((await aborted).kindName).toBe('aborted');
-      const closing = rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
+      const closing = rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       packages.close();
       expect((await closing).kindName).toBe('closed');
       await vi.advanceTimersByTimeAsync(0);
