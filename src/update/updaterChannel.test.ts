@@ -61,7 +61,7 @@ describe('appInfo', () => {
     [
       'an error reply',
       new FakeMethodChannel().answer('info', { failure: new ChannelError('E_PM', '包管理器不可用') }),
-      '读不到本机版本：ChannelError: E_PM: 包管理器不可用',
+      '读不到本机版本：包管理器不可用',
     ],
     ['a list result', new FakeMethodChannel([1, 2]), '读不到本机版本：result is a list, not a map'],
     ['a string result', new FakeMethodChannel('1.0'), '读不到本机版本：result is string, not a map'],
@@ -109,12 +109,8 @@ describe('install', () => {
     ['another code with a message', new ChannelError('E_FILE', '安装包不见了'), { error: '安装包不见了' }],
     ['another code without a message', new ChannelError('E_FILE', null), { error: '打不开系统安装器' }],
     ['another code with an empty message', new ChannelError('E_FILE', ''), { error: '打不开系统安装器' }],
-    [
-      'no native handler',
-      new ChannelError(UNIMPLEMENTED, null),
-      { error: '打不开系统安装器：ChannelError: UNIMPLEMENTED' },
-    ],
-    ['a platform breakage', new TypeError('boom'), { error: '打不开系统安装器：TypeError: boom' }],
+    ['no native handler', new ChannelError(UNIMPLEMENTED, null), { error: '这台设备不支持应用内更新' }],
+    ['a platform breakage', new TypeError('boom'), { error: '打不开系统安装器：boom' }],
   ])('shows %s as the dialog must', (_name, failure, outcome) => {
     expect(installFailureOutcome(failure)).toEqual(outcome);
   });

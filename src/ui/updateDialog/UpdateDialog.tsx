@@ -3,10 +3,11 @@
  * download with progress and the hand-over to the system installer. It never closes by itself
  * and refuses to close while a download runs.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { PadUpdateInfo, UpdateCheck } from '../../update';
+import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import type { PadUpdateInfo, UpdateCheck, UpdateSession } from '../../update';
+import type { DialogContext } from '../dialog/dialogHost';
+import { useDismiss } from '../dialog/useDismiss';
 import { css, cssAlpha, palette, type Argb } from '../theme';
-import type { DialogContext } from './dialogHost';
 import { DialogIcon, type DialogIconName } from './icons';
 import {
   DialogTexts as T,
@@ -16,75 +17,38 @@ import {
   percent,
   upToDateText,
 } from './texts';
-import { UpdateDialogState, type UpdateDialogClient } from './UpdateDialogState';
 import './UpdateDialog.css';
 
 /** Shows the dialog over the current screen; resolves when it has closed, however that happened. */
-export function showUpdateDialog(
-  context: DialogContext,
-  client: UpdateDialogClient,
-  offered: PadUpdateInfo | null,
-): Promise<void> {
+export function showUpdateDialog(context: DialogContext, session: UpdateSession): Promise<void> {
   return context.present((close) => (
-    <UpdateDialog client={client} initialOffered={offered} onClosed={close} onBack={context.onBack} />
+    <UpdateDialog session={session} onClosed={close} onBack={context.onBack} />
   ));
 }
 
 export interface UpdateDialogProps {
-  /** Borrowed from the opener, which closes it. */
-  client: UpdateDialogClient;
-  initialOffered: PadUpdateInfo | null;
+  /** The app's update session; the dialog shows it and calls its actions. */
+  session: UpdateSession;
   onClosed: () => void;
   onBack?: DialogContext['onBack'];
 }
 
-export function UpdateDialog({ client, initialOffered, onClosed, onBack }: UpdateDialogProps) {
-  const [state] = useState(() => new UpdateDialogState(client, initialOffered));
-  useSyncExternalStore(state.addListener, () => state.version);
+export function UpdateDialog({ session, onClosed, onBack }: UpdateDialogProps) {
+  useSyncExternalStore(session.addListener, () => session.version);
 
   useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-
-  useEffect(() => {
-    const close = () => {
-      if (state.requestClose()) onClosed();
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKey);
-    const removeBack = onBack?.(close);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      removeBack?.();
-    };
-  }, [state, onClosed, onBack]);
+    void session.openDialog();
+  }, [session]);
 
   const close = () => {
-    if (state.requestClose()) onClosed();
+    if (session.mayClose()) onClosed();
   };
-  // Only a tap that both starts and ends on the barrier closes: the tap that opened the dialog
-  // ends with a click that would otherwise land on the fresh barrier and close it at once.
-  const pressOnBarrier = useRef(false);
+  const barrier = useDismiss(close, onBack);
   const { localInfo, checking, offered, downloading, progress, errorText, noticeText, downloadedFile } =
-    state;
+    session;
 
   return (
-    <div
-      className="update-barrier"
-      data-testid="update-barrier"
-      style={dialogVars}
-      onPointerDown={(e) => {
-        pressOnBarrier.current = e.target === e.currentTarget;
-      }}
-      onClick={(e) => {
-        const tapped = pressOnBarrier.current && e.target === e.currentTarget;
-        pressOnBarrier.current = false;
-        if (tapped) close();
-      }}
-    >
+    <div className="update-barrier" data-testid="update-barrier" style={dialogVars} {...barrier}>
       <div
         className="update-dialog"
         role="dialog"
@@ -113,7 +77,7 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
           ) : offered !== null ? (
             <NewerCard info={offered} />
           ) : (
-            <ResultLine result={state.lastResult} />
+            <ResultLine result={session.lastResult} />
           )}
 
           {downloading && (
@@ -159,7 +123,7 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
             {T.close}
           </button>
           {!checking && !downloading && (
-            <button type="button" className="update-text-button" onClick={() => void state.runCheck()}>
+            <button type="button" className="update-text-button" onClick={() => void session.check()}>
               {T.recheck}
             </button>
           )}
@@ -168,7 +132,7 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
               type="button"
               className="update-filled-button"
               disabled={downloading}
-              onClick={() => void state.downloadAndInstall()}
+              onClick={() => void session.downloadAndInstall()}
             >
               {downloading
                 ? T.downloadingButton
