@@ -29,7 +29,7 @@ const clients: UpdateClient[] = [];
 
 /** Serves `body` in a few chunks, with or without a content length. */
 function servePackage(body: Buffer, options: { length?: number | null; status?: number } = {}) {
-  server.handle(async (_req, res) => {
+  server.handle(async (incoming, res) => {
     const headers: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive' };
     const length = options.length === undefined ? body.length : options.length;
     if (length !== null) headers['content-length'] = String(length);
@@ -43,7 +43,7 @@ function servePackage(body: Buffer, options: { length?: number | null; status?: 
 }
 
 beforeAll(async () => {
-  server = await startTestServer((_req, res) => res.end());
+  server = await startTestServer((incoming, res) => res.end());
   root = await mkdtemp(path.join(tmpdir(), 'update-download-'));
 });
 afterAll(async () => {
@@ -116,7 +116,7 @@ describe('a good download', () => {
   it.each([
     ['an upper-case digest', { file_hash: DIGEST.toUpperCase() }],
     ['no digest at all', { file_hash: '' }],
-  ])('accepts %s', async (_name, fields) => {
+  ])('accepts %s', async (caseName, fields) => {
     servePackage(PACKAGE);
     expect(await clientFor().download(offer(fields), () => undefined)).toBe(packageFile());
   });
@@ -124,12 +124,12 @@ describe('a good download', () => {
   it('takes the announced length when no size was offered, and 0 when neither is known', async () => {
     servePackage(PACKAGE);
     const announced: number[] = [];
-    await clientFor().download(offer({ file_size: 0 }), (_r, expected) => announced.push(expected));
+    await clientFor().download(offer({ file_size: 0 }), (bytesSoFar, expected) => announced.push(expected));
     expect(new Set(announced)).toEqual(new Set([PACKAGE.length]));
 
     servePackage(PACKAGE.subarray(0, 250_000), { length: null });
     const unknown: number[] = [];
-    await clientFor().download(offer({ file_size: 0, file_hash: '' }), (_r, expected) =>
+    await clientFor().download(offer({ file_size: 0, file_hash: '' }), (bytesSoFar, expected) =>
       unknown.push(expected),
     );
     expect(new Set(unknown)).toEqual(new Set([0]));
@@ -146,7 +146,7 @@ describe('a good download', () => {
   });
 
   it('fetches an absolute URL unchanged', async () => {
-    const other = await startTestServer((_req, res) => res.end(PACKAGE));
+    const other = await startTestServer((incoming, res) => res.end(PACKAGE));
     try {
       await clientFor().download(offer({ download_url: `${other.origin}/elsewhere/p.apk` }), () => undefined);
       expect(other.requests.map((r) => r.url)).toEqual(['/elsewhere/p.apk']);
@@ -255,7 +255,7 @@ describe('a failed download', () => {
       {},
       '下载失败（HTTP 404）',
     ],
-  ])('when %s, fails with its message and leaves no file', async (_name, serve, fields, message) => {
+  ])('when %s, fails with its message and leaves no file', async (caseName, serve, fields, message) => {
     serve();
     const error = await downloadFailure(clientFor(), offer(fields));
     expect(error).toBeInstanceOf(UpdateException);
@@ -265,7 +265,7 @@ describe('a failed download', () => {
   });
 
   it('deletes the partial file when the connection breaks mid-body', async () => {
-    server.handle((_req, res) => {
+    server.handle((incoming, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       res.write(PACKAGE.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 20));
     });
@@ -279,7 +279,7 @@ describe('a failed download', () => {
   });
 
   it('breaks off a body that stalls without an error', async () => {
-    server.handle((_req, res) => {
+    server.handle((incoming, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       res.write(PACKAGE.subarray(0, 1000));
     });
@@ -294,7 +294,7 @@ describe('a failed download', () => {
       '下载超时，请检查网络后重试',
     ],
     ['a refused connection', refusedOrigin, '网络不通，请检查网络后重试'],
-  ])('before the head, %s fails and the old file is gone', async (_name, origin, message) => {
+  ])('before the head, %s fails and the old file is gone', async (caseName, origin, message) => {
     await mkdir(path.join(cacheDir, 'update'), { recursive: true });
     await writeFile(packageFile(), 'old');
     expect(await downloadFailure(clientFor(await origin()), offer())).toMatchObject({ message });
@@ -302,7 +302,7 @@ describe('a failed download', () => {
   });
 
   it('names the kind after "下载失败：" for a certificate that does not verify', async () => {
-    const tls = await startTestServer((_req, res) => res.end(PACKAGE), { tls: true });
+    const tls = await startTestServer((incoming, res) => res.end(PACKAGE), { tls: true });
     try {
       const error = await downloadFailure(clientFor(), offer({ download_url: `${tls.origin}/p.apk` }));
       expect((error as Error).message).toBe('下载失败：DEPTH_ZERO_SELF_SIGNED_CERT');
@@ -393,7 +393,7 @@ describe('a native transfer into the file', () => {
     const seen: [number, number][] = [];
     const client = clientFor(
       server.origin,
-      native(async (_url, file, { onProgress }) => {
+      native(async (requestUrl, file, { onProgress }) => {
         await writeFile(file, PACKAGE);
         onProgress(PACKAGE.length, PACKAGE.length);
         return { status: 200, contentLength: PACKAGE.length, received: PACKAGE.length, overflow: false };
@@ -407,7 +407,7 @@ describe('a native transfer into the file', () => {
   it.each<[string, Transfer, string]>([
     [
       'a time-out before the first progress report, after some bytes were written',
-      async (_url, file) => {
+      async (requestUrl, file) => {
         await writeFile(file, PACKAGE.subarray(0, 1000));
         throw new HttpError('timeout', 'request', 'timeout');
       },
@@ -415,7 +415,7 @@ describe('a native transfer into the file', () => {
     ],
     [
       'a connection lost mid-body',
-      async (_url, file, { onProgress }) => {
+      async (requestUrl, file, { onProgress }) => {
         await writeFile(file, PACKAGE.subarray(0, 1000));
         onProgress(1000, PACKAGE.length);
         throw new HttpError('network', 'body', 'SocketException');
@@ -429,13 +429,13 @@ describe('a native transfer into the file', () => {
     ],
     [
       'a short package',
-      async (_url, file) => {
+      async (requestUrl, file) => {
         await writeFile(file, PACKAGE.subarray(1));
         return { status: 200, contentLength: -1, received: PACKAGE.length - 1, overflow: false };
       },
       `安装包不完整（${PACKAGE.length - 1}/${PACKAGE.length}），请重试`,
     ],
-  ])('fails for %s and leaves no file', async (_name, transfer, message) => {
+  ])('fails for %s and leaves no file', async (caseName, transfer, message) => {
     const error = await downloadFailure(clientFor(server.origin, native(transfer)), offer());
     expect(error).toMatchObject({ name: 'UpdateException', message });
     expect(existsSync(packageFile())).toBe(false);
@@ -467,7 +467,7 @@ describe('the contract with a native transfer', () => {
   /** Writes `body` cut at `maxBytes`, as the contract says, and reports `sha256` when given. */
   const writes =
     (body: Uint8Array, sha256?: string): Transfer =>
-    async (_url, file, { maxBytes }) => {
+    async (requestUrl, file, { maxBytes }) => {
       await writeFile(file, body.subarray(0, maxBytes));
       const overflow = body.length > maxBytes;
       return { status: 200, contentLength: -1, received: Math.min(body.length, maxBytes), overflow, sha256 };
@@ -492,7 +492,7 @@ describe('the contract with a native transfer', () => {
       `安装包不完整（${CAP + 1}/${CAP}），请重试`,
       0,
     ],
-  ])('%s', async (_name, fields, transfer, error, readBacks) => {
+  ])('%s', async (caseName, fields, transfer, error, readBacks) => {
     const seen: number[] = [];
     const { client, files } = nativeClient(
       (url, file, options) => {
@@ -523,10 +523,10 @@ describe('the contract with a native transfer', () => {
     ['is closed', (client) => setTimeout(() => client.close(), 50), SHORT],
   ])(
     'a transfer that keeps going is cancelled when the download %s, and settles after it stopped',
-    async (_n, act, limits) => {
+    async (caseName, act, limits) => {
       let stopped = false;
       const { client } = nativeClient(
-        (_url, file, { signal, onProgress }) =>
+        (requestUrl, file, { signal, onProgress }) =>
           new Promise((_, reject) => {
             // A steady pace: a progress report every 20 ms, far above the floor.
             let bytes = 0;

@@ -70,7 +70,7 @@ describe('the kept package', () => {
     ['another build', { version_code: 43 }, false],
     ['another size', { file_size: 12_345_679 }, false],
     ['another digest', { file_hash: 'ab'.repeat(32) }, false],
-  ])('a re-check offering %s: the file is kept %s', async (_name, fields, kept) => {
+  ])('a re-check offering %s: the file is kept %s', async (caseName, fields, kept) => {
     const { client, session, running } = await downloaded();
     client.installs[0].answer.resolve();
     await running;
@@ -87,7 +87,7 @@ describe('the kept package', () => {
     ],
   ])(
     'a file whose install %s is never deleted, even when another build is offered',
-    async (_name, answer) => {
+    async (caseName, answer) => {
       const { client, session } = await downloaded();
       answer(client);
       await settle();

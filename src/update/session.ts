@@ -34,14 +34,14 @@ export function samePackage(a: PadUpdateInfo, b: PadUpdateInfo): boolean {
 }
 
 export class UpdateSession extends Observable {
-  private _localInfo: PadAppInfo | null = null;
-  private _lastResult: UpdateCheck | null = null;
-  private _offered: PadUpdateInfo | null = null;
-  private _downloading = false;
-  private _progress: number | null = null;
-  private _errorText: string | null = null;
-  private _noticeText: string | null = null;
-  private _downloadedFile: string | null = null;
+  #localInfo: PadAppInfo | null = null;
+  #lastResult: UpdateCheck | null = null;
+  #offered: PadUpdateInfo | null = null;
+  #downloading = false;
+  #progress: number | null = null;
+  #errorText: string | null = null;
+  #noticeText: string | null = null;
+  #downloadedFile: string | null = null;
   /** The offer the downloaded file was downloaded for. */
   private downloadedFor: PadUpdateInfo | null = null;
   /** Files an install still needs: its permission or the installer's answer is awaited. */
@@ -55,12 +55,12 @@ export class UpdateSession extends Observable {
 
   /** The running build, once read. */
   get localInfo(): PadAppInfo | null {
-    return this._localInfo;
+    return this.#localInfo;
   }
 
   /** The result of the last check that ended. */
   get lastResult(): UpdateCheck | null {
-    return this._lastResult;
+    return this.#lastResult;
   }
 
   get checking(): boolean {
@@ -69,29 +69,29 @@ export class UpdateSession extends Observable {
 
   /** The newer build the last check offered, or null (after a failed check too). */
   get offered(): PadUpdateInfo | null {
-    return this._offered;
+    return this.#offered;
   }
 
   get downloading(): boolean {
-    return this._downloading;
+    return this.#downloading;
   }
 
   /** 0 to 1, or null while the download's length is unknown. */
   get progress(): number | null {
-    return this._progress;
+    return this.#progress;
   }
 
   get errorText(): string | null {
-    return this._errorText;
+    return this.#errorText;
   }
 
   get noticeText(): string | null {
-    return this._noticeText;
+    return this.#noticeText;
   }
 
   /** The verified package of the offered build, once downloaded. */
   get downloadedFile(): string | null {
-    return this._downloadedFile;
+    return this.#downloadedFile;
   }
 
   /** The automatic check at start-up. */
@@ -105,13 +105,13 @@ export class UpdateSession extends Observable {
    */
   async openDialog(): Promise<void> {
     if (this.disposed) return;
-    this._errorText = null;
-    this._noticeText = null;
+    this.#errorText = null;
+    this.#noticeText = null;
     this.announce();
     const checked = this.check();
-    if (this._localInfo === null) {
+    if (this.#localInfo === null) {
       try {
-        this._localInfo = await this.client.appInfo();
+        this.#localInfo = await this.client.appInfo();
         this.announce();
       } catch {
         // The check reports the same failure.
@@ -122,15 +122,15 @@ export class UpdateSession extends Observable {
 
   /** Whether the dialog may close: not while a download runs. */
   mayClose(): boolean {
-    return !this._downloading;
+    return !this.#downloading;
   }
 
   /** Asks the server; a check asked for while one runs joins it. None starts during a download. */
   check(): Promise<UpdateCheck> {
     if (this.running) return this.running;
-    if (this._downloading && this._lastResult) return Promise.resolve(this._lastResult);
-    this._errorText = null;
-    this._noticeText = null;
+    if (this.#downloading && this.#lastResult) return Promise.resolve(this.#lastResult);
+    this.#errorText = null;
+    this.#noticeText = null;
     const running = this.runCheck();
     this.running = running;
     this.announce();
@@ -147,68 +147,68 @@ export class UpdateSession extends Observable {
     }
     this.running = null;
     if (this.disposed) return result;
-    this._lastResult = result;
-    this._offered = result.kind === 'newer' ? result.latest : null;
+    this.#lastResult = result;
+    this.#offered = result.kind === 'newer' ? result.latest : null;
     // A failed check says nothing about the package: its file stays for the next check.
-    if (result.kind !== 'failed') this.dropPackageUnlessFor(this._offered);
+    if (result.kind !== 'failed') this.dropPackageUnlessFor(this.#offered);
     this.announce();
     return result;
   }
 
   /** A file downloaded for another package must never be installed for this offer. */
   private dropPackageUnlessFor(offer: PadUpdateInfo | null): void {
-    const file = this._downloadedFile;
+    const file = this.#downloadedFile;
     if (file === null) return;
     if (offer !== null && this.downloadedFor !== null && samePackage(this.downloadedFor, offer)) {
       // The same package at a new address: the file serves it.
       this.downloadedFor = offer;
       return;
     }
-    this._downloadedFile = null;
+    this.#downloadedFile = null;
     this.downloadedFor = null;
     if (!this.pinned.has(file)) void this.client.discardPackage(file).catch(() => undefined);
   }
 
   /** Downloads the offered build (or reuses its file) and hands it to the installer. */
   async downloadAndInstall(): Promise<void> {
-    const offered = this._offered;
-    if (offered === null || this._downloading || this.running || this.disposed) return;
-    const existing = this._downloadedFile;
+    const offered = this.#offered;
+    if (offered === null || this.#downloading || this.running || this.disposed) return;
+    const existing = this.#downloadedFile;
     if (existing !== null && (await this.client.packageExists(existing))) {
       await this.install(existing);
       return;
     }
-    if (this._downloading || this.disposed) return;
-    this._downloading = true;
-    this._progress = 0;
-    this._errorText = null;
-    this._noticeText = null;
+    if (this.#downloading || this.disposed) return;
+    this.#downloading = true;
+    this.#progress = 0;
+    this.#errorText = null;
+    this.#noticeText = null;
     this.announce();
     let file: string;
     try {
       file = await this.client.download(offered, (received, expected) => this.onProgress(received, expected));
     } catch (error) {
-      this._downloading = false;
+      this.#downloading = false;
       if (this.disposed) return;
-      this._errorText =
+      this.#errorText =
         error instanceof UpdateException ? error.message : DOWNLOAD_FAILED_PREFIX + userFailureText(error);
       this.announce();
       return;
     }
-    this._downloading = false;
+    this.#downloading = false;
     if (this.disposed) return;
-    this._downloadedFile = file;
+    this.#downloadedFile = file;
     this.downloadedFor = offered;
-    this._progress = 1;
+    this.#progress = 1;
     this.announce();
     await this.install(file);
   }
 
   private onProgress(received: number, expected: number): void {
-    if (!this._downloading || this.disposed) return;
+    if (!this.#downloading || this.disposed) return;
     const next = expected < 1 ? null : Math.min(1, Math.max(0, received / expected));
-    const before = this._progress;
-    this._progress = next;
+    const before = this.#progress;
+    this.#progress = next;
     // Only a change that shows (another whole percent, or known/unknown) is announced.
     if ((before === null) !== (next === null) || (next !== null && percentOf(next) !== percentOf(before!))) {
       this.announce();
@@ -231,8 +231,8 @@ export class UpdateSession extends Observable {
     }
     if (!waitsForPermission) this.pinned.delete(file);
     if (this.disposed) return;
-    if ('notice' in outcome) this._noticeText = outcome.notice;
-    else this._errorText = outcome.error;
+    if ('notice' in outcome) this.#noticeText = outcome.notice;
+    else this.#errorText = outcome.error;
     this.announce();
   }
 

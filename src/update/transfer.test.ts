@@ -121,11 +121,11 @@ describe('whatever stops a transfer', () => {
       },
       'deadline',
     ],
-    ['more bytes than it may write', async (_r, call) => void (await call.write(1_000_001)), 'cut'],
+    ['more bytes than it may write', async (rigged, call) => void (await call.write(1_000_001)), 'cut'],
     ['the owner closing', async ({ owner }) => void owner.abort(), 'closed'],
   ])(
     '%s aborts the platform transfer, drops its later progress, waits for it, then deletes the file',
-    async (_name, act, reason) => {
+    async (caseName, act, reason) => {
       const r = rig();
       const run = r.start();
       await r.timers.advance(0);

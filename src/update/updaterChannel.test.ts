@@ -44,7 +44,7 @@ describe('appInfo', () => {
       { versionName: 'x', versionCode: 12 },
     ],
     ['no versionCode', { versionName: 'x', cacheDir: '/c' }, { versionName: 'x', versionCode: 0 }],
-  ])('reads %s', async (_name, result, expected) => {
+  ])('reads %s', async (caseName, result, expected) => {
     expect(await clientWith(new FakeMethodChannel(result)).appInfo()).toEqual({
       ...expected,
       cacheDir: '/c',
@@ -68,7 +68,7 @@ describe('appInfo', () => {
     ['no value', new FakeMethodChannel(null), '读不到本机版本'],
     ['no cacheDir', new FakeMethodChannel({ versionCode: 3 }), '读不到应用缓存目录'],
     ['an empty cacheDir', new FakeMethodChannel({ versionCode: 3, cacheDir: '' }), '读不到应用缓存目录'],
-  ])('fails for %s with an UpdateException and caches nothing', async (_name, channel, message) => {
+  ])('fails for %s with an UpdateException and caches nothing', async (caseName, channel, message) => {
     const client = clientWith(channel);
     await expect(client.appInfo()).rejects.toMatchObject({ name: 'UpdateException', message });
     expect(client.cachedAppInfo).toBeNull();
@@ -111,7 +111,7 @@ describe('install', () => {
     ['another code with an empty message', new ChannelError('E_FILE', ''), { error: '打不开系统安装器' }],
     ['no native handler', new ChannelError(UNIMPLEMENTED, null), { error: '这台设备不支持应用内更新' }],
     ['a platform breakage', new TypeError('boom'), { error: '打不开系统安装器：boom' }],
-  ])('shows %s as the dialog must', (_name, failure, outcome) => {
+  ])('shows %s as the dialog must', (caseName, failure, outcome) => {
     expect(installFailureOutcome(failure)).toEqual(outcome);
   });
 });

@@ -74,7 +74,7 @@ describe('the update badge', () => {
       (c: ScriptedUpdateClient) => c.checkCalls[1].reject(new TypeError('broken')),
       false,
     ],
-  ])('after a re-check in the dialog, %s', async (_name, finish, shown) => {
+  ])('after a re-check in the dialog, %s', async (caseName, finish, shown) => {
     const { client, session } = started();
     render(<UpdateBadge session={session} />);
     client.checkCalls[0].resolve(new UpdateNewer(offer()));

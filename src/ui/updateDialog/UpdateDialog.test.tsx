@@ -229,7 +229,7 @@ describe('downloading', () => {
     ['a newer build', { version_code: 43 }, null],
     ['the same build with another digest', { file_hash: 'ab'.repeat(32) }, null],
     ['no newer build any more', null, 'upToDate'],
-  ])('after a re-check that offers %s, downloads again and deletes the old file', async (_n, next, other) => {
+  ])('after a re-check that offers %s, downloads again and deletes the old file', async (caseName, next, other) => {
     const client = await openWith(offer());
     fireEvent.click(button('下载并安装')!);
     await settle();
@@ -309,7 +309,7 @@ describe('closing', () => {
     ['"关闭"', () => fireEvent.click(button('关闭')!)],
     ['the barrier', () => tapBarrier()],
     ['the back key', () => fireEvent.keyDown(window, { key: 'Escape' })],
-  ])('closes by %s when no download runs', async (_name, act) => {
+  ])('closes by %s when no download runs', async (caseName, act) => {
     await openWith('upToDate');
     act();
     expect(closedCount).toBe(1);
