@@ -448,6 +448,47 @@ describe('redirects', () => {
     });
   });
 
+  it.each<[string, (origin: string) => Promise<unknown>, unknown]>([
+    [
+      'a check',
+      (origin) => clientOf(origin, { ...LIMITS, maxRedirects: 10 }).check(),
+      { value: { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' } },
+    ],
+    [
+      'a download',
+      (origin) =>
+        clientOf(origin, { ...LIMITS, maxRedirects: 10, deadlineBaseMs: 900 }).download(
+          offer(1000),
+          () => undefined,
+        ),
+      { error: '下载中断，请重试' },
+    ],
+  ])(
+    '%s through slow redirects ends at its one limit: nothing is asked after it, the hop then running is released',
+    async (_name, run, expected) => {
+      // Each hop answers within its own limits (600 ms to the head), but the chain as a whole
+      // (900 ms) does not: without one limit over it, ten hops would take 4 s.
+      let released = 0;
+      server.handle((req, res) => {
+        const timer = setTimeout(
+          () => res.writeHead(302, { location: `/hop${server.requests.length}` }).end(),
+          400,
+        );
+        res.on('close', () => {
+          clearTimeout(timer);
+          if (!res.writableFinished) released += 1;
+        });
+      });
+      const before = server.requests.length;
+      expect(await settles(run(server.origin))).toEqual(expected);
+      await sleep(600);
+      const asked = server.requests.length - before;
+      expect(asked).toBeGreaterThanOrEqual(2);
+      expect(asked).toBeLessThanOrEqual(3);
+      expect(released).toBe(1);
+    },
+  );
+
   it('from the loopback development server to another loopback one: followed', async () => {
     server.handle(redirectTo(() => `${plain.origin}/check`));
     expect(

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -294,6 +294,18 @@ describe('the check reply', () => {
       { kind: 'failed', message: '服务器返回 HTTP 502' },
     ],
     [
+      '502 with an HTML page longer than the cap: the status comes before the size',
+      502,
+      `<html>${'Bad Gateway '.repeat(6000)}</html>`,
+      { kind: 'failed', message: '服务器返回 HTTP 502' },
+    ],
+    [
+      '503 with a JSON error followed by more than the cap',
+      503,
+      json({ error: '维护中', padding: ' '.repeat(70_000) }),
+      { kind: 'failed', message: '服务器返回 HTTP 503' },
+    ],
+    [
       'invalid UTF-8',
       200,
       Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
@@ -387,15 +399,14 @@ describe('a check through a platform transfer into a file', () => {
   /** A platform transfer that writes `body` (cut at `maxBytes`) and reports as the contract says. */
   const writing =
     (body: Uint8Array, status = 200): Transfer =>
-    async (requestUrl, file, { maxBytes }) => {
-      if (status !== 200) return { status, contentLength: -1, received: 0, overflow: false };
-      const written = body.subarray(0, maxBytes);
+    async (requestUrl, file, { maxBytes, refusedBodyBytes }) => {
+      const written = body.subarray(0, status === 200 ? maxBytes : refusedBodyBytes);
       await writeFile(file, written);
       return {
         status,
         contentLength: body.length,
         received: written.length,
-        overflow: body.length > maxBytes,
+        overflow: body.length > written.length,
       };
     };
   const viaFile = (fetchToFile: Transfer) =>
@@ -424,9 +435,19 @@ describe('a check through a platform transfer into a file', () => {
       { kind: 'failed', message: '服务器返回 HTTP 503' },
     ],
     [
+      "a refused request with the server's error text",
+      writing(encoded(json({ error: '维护中' })), 503),
+      { kind: 'failed', message: '服务器返回 HTTP 503：维护中' },
+    ],
+    [
+      'a refused request whose HTML page is longer than the cap',
+      writing(encoded(`<html>${'Bad Gateway '.repeat(6000)}</html>`), 502),
+      { kind: 'failed', message: '服务器返回 HTTP 502' },
+    ],
+    [
       'a transfer that only ends when aborted',
       (requestUrl, filePath, { signal }) =>
-        new Promise((_, reject) =>
+        new Promise((resolve, reject) =>
           signal.addEventListener('abort', () => reject(new HttpError('other', 'body', 'aborted'))),
         ),
       { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' },
@@ -439,6 +460,35 @@ describe('a check through a platform transfer into a file', () => {
     });
     expect(await client.check()).toEqual(expected);
     expect(seen).toEqual([64 * 1024 + 1]);
-    expect(existsSync(path.join(cacheDir, 'update', 'check-reply.json'))).toBe(false);
+    expect(replyFiles()).toEqual([]);
+  });
+
+  it('gives every check a reply file of its own, so two at once, of two clients, never cancel each other', async () => {
+    // As the phone's native side does: a transfer into a path another one still writes cancels that one.
+    const running = new Map<string, () => void>();
+    const paths: string[] = [];
+    const transfer: Transfer = async (requestUrl, file, options) => {
+      running.get(file)?.();
+      paths.push(file);
+      const cancelled = new Promise<never>((resolve, reject) =>
+        running.set(file, () => reject(new HttpError('other', 'request', 'CANCELLED'))),
+      );
+      await Promise.race([new Promise((resolve) => setTimeout(resolve, 20)), cancelled]);
+      running.delete(file);
+      return writing(encoded(json({ has_update: false, latest_version_code: 4 })))(requestUrl, file, options);
+    };
+    const results = await Promise.all([viaFile(transfer).check(), viaFile(transfer).check()]);
+    expect(results).toEqual([
+      { kind: 'upToDate', latestVersionCode: 4 },
+      { kind: 'upToDate', latestVersionCode: 4 },
+    ]);
+    expect(new Set(paths).size).toBe(2);
+    expect(replyFiles()).toEqual([]);
   });
 });
+
+/** The check reply files left in the update folder. */
+function replyFiles(): string[] {
+  const dir = path.join(cacheDir, 'update');
+  return existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith('check-')) : [];
+}
