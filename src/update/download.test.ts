@@ -440,6 +440,19 @@ describe('a native transfer into the file', () => {
     expect(error).toMatchObject({ name: 'UpdateException', message });
     expect(existsSync(packageFile())).toBe(false);
   });
+
+  it('without an offered size or digest, a body shorter than its announced length is incomplete', async () => {
+    const transfer: Transfer = async (requestUrl, file) => {
+      await writeFile(file, PACKAGE.subarray(0, 1000));
+      return { status: 200, contentLength: PACKAGE.length, received: 1000, overflow: false };
+    };
+    const error = await downloadFailure(
+      clientFor(server.origin, native(transfer)),
+      offer({ file_size: 0, file_hash: '' }),
+    );
+    expect(error).toMatchObject({ message: `安装包不完整（1000/${PACKAGE.length}），请重试` });
+    expect(existsSync(packageFile())).toBe(false);
+  });
 });
 
 describe('the contract with a native transfer', () => {

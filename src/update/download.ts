@@ -120,9 +120,8 @@ export async function downloadPackage(
   const expected = expectedFor(reply.contentLength);
   // The platform stopped one byte short of more on offer: count that byte.
   const count = reply.overflow ? maxBytes + 1 : reply.received;
-  // A body shorter than its announced length is as incomplete as one short of the offered size.
-  const announcedShort = reply.contentLength >= 0 && reply.received < reply.contentLength && !reply.overflow;
-  if (reply.overflow || announcedShort || (expected > 0 && count !== expected)) {
+  // Without an offered size the announced length is expected: a body short of it is incomplete.
+  if (reply.overflow || (expected > 0 && count !== expected)) {
     await deleteIfPresent(files, path);
     const whole =
       expected > 0 ? expected : reply.contentLength > 0 ? reply.contentLength : sizes.maxPackageBytes;
