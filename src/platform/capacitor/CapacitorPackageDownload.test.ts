@@ -198,12 +198,17 @@ describe('CapacitorPackageDownload', () => {
       ['no head within open + head limits', headLimit, false, ['timeout', 'request', 'timeout']],
       ['a body idle for its limit', idleLimit, true, ['timeout', 'body', 'timeout']],
     ] as const)(
-      '%s cancels natively and settles only once the native side has stopped',
-      async (_what, stopBy, inBody, expected) => {
+      '%s cancels natively, reports no later progress and settles only once the native side has stopped',
+      async (caseName, stopBy, inBody, expected) => {
         native.holdCancel = true;
         const controller = new AbortController();
+        const progress: number[] = [];
         const done = rejectionOf(
-          packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
+          packages.fetchToFile(
+            URL_APK,
+            APK,
+            options({ signal: controller.signal, onProgress: (received) => progress.push(received) }),
+          ),
           HttpError,
         );
         const t = await transfer();
@@ -215,6 +220,11 @@ describe('CapacitorPackageDownload', () => {
         await stopBy(controller);
         expect(await state()).toBe('pending');
         expect(native.cancels).toEqual([t.options.id]);
+        const seen = progress.length;
+        // A native side still writing while the cancel travels.
+        if (inBody) t.body(bytes(10));
+        else t.head(200, 500);
+        expect(progress).toHaveLength(seen);
         t.stop();
         const error = await done;
         expect([error.kind, error.phase, error.kindName]).toEqual(expected);
