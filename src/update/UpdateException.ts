@@ -23,15 +23,6 @@ export function userFailureText(error: unknown): string {
   return String(error);
 }
 
-/**
- * The text form of a failure for logs: its kind and its message, e.g.
- * "TypeError: x is not a function", or "ChannelError: E_IO: disk full".
- */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
-}
-
 /** A short name of a failure's kind, for texts that name the kind only. */
 export function failureKindName(error: unknown): string {
   if (error instanceof Error) return error.name || 'Error';

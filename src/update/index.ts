@@ -15,7 +15,7 @@ export {
   UpdateUpToDate,
 } from './records';
 export type { UpdateCheck } from './records';
-export { UpdateException, failureText, userFailureText } from './UpdateException';
+export { UpdateException, userFailureText } from './UpdateException';
 export { UpdateSession, samePackage, type SessionClient } from './session';
 export { packagePath, type DownloadProgress } from './download';
 export {
