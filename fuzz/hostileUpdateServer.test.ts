@@ -465,7 +465,7 @@ describe('redirects', () => {
     ],
   ])(
     '%s through slow redirects ends at its one limit: nothing is asked after it, the hop then running is released',
-    async (_name, run, expected) => {
+    async (caseName, run, expected) => {
       // Each hop answers within its own limits (600 ms to the head), but the chain as a whole
       // (900 ms) does not: without one limit over it, ten hops would take 4 s.
       let released = 0;

@@ -26,7 +26,6 @@ export {
   type InstallOutcome,
 } from './updaterChannel';
 export { isAllowedUpdateUrl, validateUpdateSettings, type UpdateSettings } from './settings';
-export * as UpdateTexts from './messages';
 
 export type { UpdatePlatform } from '../platform/updatePlatform';
 
