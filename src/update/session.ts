@@ -131,13 +131,13 @@ export class UpdateSession extends Observable {
     if (this.#downloading && this.#lastResult) return Promise.resolve(this.#lastResult);
     this.#errorText = null;
     this.#noticeText = null;
-    const running = this.runCheck();
+    const running = this._runCheck();
     this.running = running;
     this.announce();
     return running;
   }
 
-  private async runCheck(): Promise<UpdateCheck> {
+  private async _runCheck(): Promise<UpdateCheck> {
     let result: UpdateCheck;
     try {
       result = await this.client.check();
@@ -175,7 +175,7 @@ export class UpdateSession extends Observable {
     if (offered === null || this.#downloading || this.running || this.disposed) return;
     const existing = this.#downloadedFile;
     if (existing !== null && (await this.client.packageExists(existing))) {
-      await this.install(existing);
+      await this._install(existing);
       return;
     }
     if (this.#downloading || this.disposed) return;
@@ -201,7 +201,7 @@ export class UpdateSession extends Observable {
     this.downloadedFor = offered;
     this.#progress = 1;
     this.announce();
-    await this.install(file);
+    await this._install(file);
   }
 
   private onProgress(received: number, expected: number): void {
@@ -215,7 +215,7 @@ export class UpdateSession extends Observable {
     }
   }
 
-  private async install(file: string): Promise<void> {
+  private async _install(file: string): Promise<void> {
     let outcome: InstallOutcome;
     // The installer reads the file until it answers, and after NEED_PERMISSION the native side
     // goes on by itself once the user allows it: until then the file must stay. Once handed over

@@ -75,7 +75,7 @@ export function UpdateDialog({ session, onClosed, onBack }: UpdateDialogProps) {
               <span>{T.checking}</span>
             </div>
           ) : offered !== null ? (
-            <NewerCard info={offered} />
+            <_NewerCard info={offered} />
           ) : (
             <ResultLine result={session.lastResult} />
           )}
@@ -151,17 +151,17 @@ function ResultLine({ result }: { result: UpdateCheck | null }) {
   switch (result?.kind) {
     case 'upToDate':
       return (
-        <StatusLine
+        <_StatusLine
           icon="tickCircle"
           color={palette.successGreen}
           text={upToDateText(result.latestVersionCode)}
         />
       );
     case 'noFirmware':
-      return <StatusLine icon="inbox" color={palette.mutedText} text={result.message} />;
+      return <_StatusLine icon="inbox" color={palette.mutedText} text={result.message} />;
     case 'failed':
       return (
-        <StatusLine icon="cloudOff" color={palette.alertRed} text={T.checkFailedPrefix + result.message} />
+        <_StatusLine icon="cloudOff" color={palette.alertRed} text={T.checkFailedPrefix + result.message} />
       );
     default:
       return null;
@@ -169,7 +169,7 @@ function ResultLine({ result }: { result: UpdateCheck | null }) {
 }
 
 /** An icon and a text in one colour; the text takes the rest of the row and wraps. */
-export function StatusLine({ icon, color, text }: { icon: DialogIconName; color: Argb; text: string }) {
+function _StatusLine({ icon, color, text }: { icon: DialogIconName; color: Argb; text: string }) {
   return (
     <div className="update-status-line" data-testid="update-status" style={{ color: css(color) }}>
       <DialogIcon name={icon} />
@@ -179,7 +179,7 @@ export function StatusLine({ icon, color, text }: { icon: DialogIconName; color:
 }
 
 /** The offered build: headline with size, the test-build badge, the trimmed changelog. */
-export function NewerCard({ info }: { info: PadUpdateInfo }) {
+function _NewerCard({ info }: { info: PadUpdateInfo }) {
   const changelog = info.changelog.trim();
   return (
     <div className="update-card" data-testid="update-card">
