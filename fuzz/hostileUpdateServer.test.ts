@@ -448,31 +448,31 @@ describe('redirects', () => {
     });
   });
 
+  const SLOW_CHAIN: UpdateLimits = { ...LIMITS, maxRedirects: 10 };
   it.each<[string, (origin: string) => Promise<unknown>, unknown]>([
     [
       'a check',
-      (origin) => clientOf(origin, { ...LIMITS, maxRedirects: 10 }).check(),
+      (origin) =>
+        clientOf(origin, { ...SLOW_CHAIN, check: { ...LIMITS.check, bodyIdleTimeoutMs: 600 } }).check(),
       { value: { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' } },
     ],
     [
       'a download',
       (origin) =>
-        clientOf(origin, { ...LIMITS, maxRedirects: 10, deadlineBaseMs: 900 }).download(
-          offer(1000),
-          () => undefined,
-        ),
+        clientOf(origin, { ...SLOW_CHAIN, deadlineBaseMs: 1200 }).download(offer(1000), () => undefined),
       { error: '下载中断，请重试' },
     ],
   ])(
     '%s through slow redirects ends at its one limit: nothing is asked after it, the hop then running is released',
     async (caseName, run, expected) => {
       // Each hop answers within its own limits (600 ms to the head), but the chain as a whole
-      // (900 ms) does not: without one limit over it, ten hops would take 4 s.
+      // (1200 ms, in the middle of the third hop) does not: without one limit over it, ten hops
+      // would take 5 s.
       let released = 0;
       server.handle((req, res) => {
         const timer = setTimeout(
           () => res.writeHead(302, { location: `/hop${server.requests.length}` }).end(),
-          400,
+          500,
         );
         res.on('close', () => {
           clearTimeout(timer);
