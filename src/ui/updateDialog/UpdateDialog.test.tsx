@@ -229,26 +229,29 @@ describe('downloading', () => {
     ['a newer build', { version_code: 43 }, null],
     ['the same build with another digest', { file_hash: 'ab'.repeat(32) }, null],
     ['no newer build any more', null, 'upToDate'],
-  ])('after a re-check that offers %s, downloads again and deletes the old file', async (caseName, next, other) => {
-    const client = await openWith(offer());
-    fireEvent.click(button('下载并安装')!);
-    await settle();
-    await answer(client.downloads[0].answer, '/cache/update/tovri-pad-42.apk');
-    await answer(client.installs[0].answer, undefined);
-    client.existing.add('/cache/update/tovri-pad-42.apk');
-    fireEvent.click(button('重新检查')!);
-    await answer(
-      client.checkCalls[1],
-      other === 'upToDate' ? new UpdateUpToDate(42) : new UpdateNewer(offer(next ?? {})),
-    );
-    expect(client.discarded).toEqual(['/cache/update/tovri-pad-42.apk']);
-    expect(button('重新安装')).toBeNull();
-    if (next === null) return;
-    fireEvent.click(button('下载并安装')!);
-    await settle();
-    expect(client.installs).toHaveLength(1);
-    expect(client.downloads.map((d) => d.latest.versionCode)).toEqual([42, next.version_code ?? 42]);
-  });
+  ])(
+    'after a re-check that offers %s, downloads again and deletes the old file',
+    async (caseName, next, other) => {
+      const client = await openWith(offer());
+      fireEvent.click(button('下载并安装')!);
+      await settle();
+      await answer(client.downloads[0].answer, '/cache/update/tovri-pad-42.apk');
+      await answer(client.installs[0].answer, undefined);
+      client.existing.add('/cache/update/tovri-pad-42.apk');
+      fireEvent.click(button('重新检查')!);
+      await answer(
+        client.checkCalls[1],
+        other === 'upToDate' ? new UpdateUpToDate(42) : new UpdateNewer(offer(next ?? {})),
+      );
+      expect(client.discarded).toEqual(['/cache/update/tovri-pad-42.apk']);
+      expect(button('重新安装')).toBeNull();
+      if (next === null) return;
+      fireEvent.click(button('下载并安装')!);
+      await settle();
+      expect(client.installs).toHaveLength(1);
+      expect(client.downloads.map((d) => d.latest.versionCode)).toEqual([42, next.version_code ?? 42]);
+    },
+  );
 
   it('keeps the downloaded file over a re-check that fails', async () => {
     const client = await openWith(offer());
