@@ -134,6 +134,25 @@ describe('CapacitorPackageDownload', () => {
     expect(result).toMatchObject({ received: 100, overflow: true, sha256: sha256(native.files.get(APK)!) });
   });
 
+  it.each([
+    ['within its limit', 20, false],
+    ['longer than its limit, cut there', 64, true],
+  ])('a refused reply keeps its body %s, for the caller to read', async (caseName, length, overflow) => {
+    const done = packages.fetchToFile(URL_APK, APK, options({ refusedBodyBytes: 32 }));
+    const t = await transfer();
+    expect(t.options.refusedMaxBytes).toBe(32);
+    t.head(503, length);
+    t.body(bytes(length));
+    if (!overflow) t.end();
+    expect(await done).toEqual({
+      status: 503,
+      contentLength: length,
+      received: Math.min(length, 32),
+      overflow,
+    });
+    expect(native.files.get(APK)).toEqual(bytes(length).subarray(0, 32));
+  });
+
   it('a refused request resolves with its status and leaves no file', async () => {
     const done = packages.fetchToFile(URL_APK, APK, options());
     (await transfer()).head(404, 9);
