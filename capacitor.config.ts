@@ -18,7 +18,7 @@ const config = {
     // Hidden from the start: the plugin's load() would otherwise show the bars MainActivity has
     // just hidden, and the insets would jump.
     SystemBars: { style: 'DARK', hidden: true, insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
-    // The update check calls CapacitorHttp directly; the WebView's own fetch stays untouched.
+    // Update traffic goes through our Updater plugin; the WebView's own fetch stays untouched.
     CapacitorHttp: { enabled: false },
   },
 } as const;

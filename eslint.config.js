@@ -99,6 +99,36 @@ export default tseslint.config(
     },
   },
   {
+    // The self-update's time goes through its timers seam (`timers.ts`), so tests drive it.
+    files: ['src/update/**'],
+    ignores: ['**/*.test.ts', 'src/update/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...domGlobals,
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Use the Timers passed in (src/update/timers.ts).',
+        })),
+      ],
+    },
+  },
+  {
+    // Nor through `globalThis`: only the seam itself reaches the platform's timers.
+    files: ['src/update/**'],
+    ignores: ['**/*.test.ts', 'src/update/testing/**', 'src/update/timers.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((property) => ({
+          object: 'globalThis',
+          property,
+          message: 'Use the Timers passed in (src/update/timers.ts).',
+        })),
+      ],
+    },
+  },
+  {
     // Adapters and ports sit below everything else: they know nothing of the link, the
     // self-update or the views (start-up wires them together).
     files: ['src/platform/**'],

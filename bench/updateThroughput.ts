@@ -37,9 +37,10 @@ async function downloadOnce(
   size: number,
 ): Promise<Run> {
   await control({ op: 'update', reset: true, size, chunkDelayMs: 0, chunkBytes: 256 * 1024, cacheDir });
+  const files = new NodeFileSystem();
   const client = new UpdateClient({
-    webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }),
-    files: new NodeFileSystem(),
+    webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }, files),
+    files,
     channel: new SimMethodChannel(UPDATER_CHANNEL, origin),
     settings: { updateBaseUrl: origin, updateOwner: 'bench@example.com' },
   });

@@ -128,13 +128,72 @@ describe('self-update in the browser', () => {
       .toBe('已是最新版本（服务器 build 10001）');
     expect(await tag(page).count()).toBe(0);
     expect(await text(page.getByTestId('update-local'))).toBe('本机 v1.0.1 (build 10001)');
-    expect(
-      updateOf(await waitForSim('two checks', (s) => updateOf(s).checks.length === 2)).checks[1].query,
-    ).toEqual({
+    // The dialog runs a check of its own, or joins the automatic one if it still runs.
+    const { checks } = updateOf(await waitForSim('the checks', (s) => updateOf(s).checks.length >= 1));
+    expect(checks[checks.length - 1].query).toEqual({
       owner: 'developer@localhost',
       device_type: 'tovri_pad',
       current_version: '10001',
       include_test: '1',
     });
   });
+
+  it.each([
+    [640, 360],
+    [740, 360],
+  ])(
+    "at %i×%i, with a two-line headline and a long changelog, the progress, a failed download's error and the buttons are in view",
+    async (width, height) => {
+      const phone = await openUpdatePage(`upd6-${width}`, {
+        package: 'cut',
+        size: 3_000_000,
+        chunkBytes: 32 * 1024,
+        chunkDelayMs: 60,
+        versionName: '1.0.2-beta.3 长长的版本名字用来换行的测试构建',
+        changelog: Array.from(
+          { length: 40 },
+          (_, i) => `第 ${i + 1} 行：修复了一些问题并改进了连接的稳定性`,
+        ).join('\n'),
+      });
+      const { page } = phone;
+      await page.setViewportSize({ width, height });
+      await openDialogFromTag(phone);
+      await tap(phone, dialogButton(page, '下载并安装'));
+      /** Whether the element's centre is on screen and the element itself is what shows there. */
+      const inView = (locator: Locator) =>
+        locator.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          const inside =
+            box.top >= 0 &&
+            box.bottom <= window.innerHeight &&
+            box.left >= 0 &&
+            box.right <= window.innerWidth;
+          const shown = document.elementFromPoint(x, y);
+          return inside && shown !== null && element.contains(shown);
+        });
+      await expect.poll(() => dialog(page).getByRole('progressbar').count(), { timeout: 15_000 }).toBe(1);
+      expect(await inView(dialog(page).getByRole('progressbar'))).toBe(true);
+      expect(await inView(page.getByTestId('update-progress-text'))).toBe(true);
+      for (const name of ['关闭', '下载中…']) expect(await inView(dialogButton(page, name)), name).toBe(true);
+      await expect
+        .poll(() => text(page.getByTestId('update-error')), { timeout: 20_000 })
+        .toBe('下载中断，请重试');
+      expect(await inView(page.getByTestId('update-error'))).toBe(true);
+      for (const name of ['关闭', '重新检查', '下载并安装'])
+        expect(await inView(dialogButton(page, name)), name).toBe(true);
+      // The headline wraps beside its icon, and the changelog scrolls in its own box.
+      const headline = dialog(page).locator('.update-card__headline');
+      const icon = dialog(page).locator('.update-card__icon');
+      const [lineBox, iconBox] = [await headline.boundingBox(), await icon.boundingBox()];
+      expect(lineBox!.height).toBeGreaterThan(30);
+      expect(iconBox!.x + iconBox!.width).toBeLessThanOrEqual(lineBox!.x);
+      expect(
+        await page
+          .getByTestId('update-changelog')
+          .evaluate((box) => box.scrollHeight > box.clientHeight + 100),
+      ).toBe(true);
+    },
+  );
 });

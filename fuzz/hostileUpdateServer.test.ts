@@ -49,7 +49,7 @@ afterEach(() => {
 function clientOf(
   origin: string,
   limits: UpdateLimits = LIMITS,
-  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
 ) {
   const client = new UpdateClient({
     webClient,
@@ -400,7 +400,8 @@ describe('redirects', () => {
     await tls.close();
     await plain.close();
   });
-  const trusting = () => new FetchHttpClient({ connectTimeoutMs: 10_000 }, trustingFetch(TEST_CERTIFICATE));
+  const trusting = () =>
+    new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem(), trustingFetch(TEST_CERTIFICATE));
   const clientAt = (origin: string, webClient: HttpClient) =>
     clientOf(origin, { ...LIMITS, maxRedirects: 3 }, webClient);
   const redirectTo = (target: () => string) => (_req: unknown, res: ServerResponse) =>
@@ -436,16 +437,67 @@ describe('redirects', () => {
   ])('from the loopback development server, %s: refused', async (_name, target, message) => {
     server.handle(redirectTo(target));
     expect(
-      await settles(clientAt(server.origin, new FetchHttpClient({ connectTimeoutMs: 10_000 })).check()),
+      await settles(
+        clientAt(
+          server.origin,
+          new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
+        ).check(),
+      ),
     ).toEqual({
       value: { kind: 'failed', message },
     });
   });
 
+  const SLOW_CHAIN: UpdateLimits = { ...LIMITS, maxRedirects: 10 };
+  it.each<[string, (origin: string) => Promise<unknown>, unknown]>([
+    [
+      'a check',
+      (origin) =>
+        clientOf(origin, { ...SLOW_CHAIN, check: { ...LIMITS.check, bodyIdleTimeoutMs: 600 } }).check(),
+      { value: { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' } },
+    ],
+    [
+      'a download',
+      (origin) =>
+        clientOf(origin, { ...SLOW_CHAIN, deadlineBaseMs: 1200 }).download(offer(1000), () => undefined),
+      { error: '下载中断，请重试' },
+    ],
+  ])(
+    '%s through slow redirects ends at its one limit: nothing is asked after it, the hop then running is released',
+    async (caseName, run, expected) => {
+      // Each hop answers within its own limits (600 ms to the head), but the chain as a whole
+      // (1200 ms, in the middle of the third hop) does not: without one limit over it, ten hops
+      // would take 5 s.
+      let released = 0;
+      server.handle((req, res) => {
+        const timer = setTimeout(
+          () => res.writeHead(302, { location: `/hop${server.requests.length}` }).end(),
+          500,
+        );
+        res.on('close', () => {
+          clearTimeout(timer);
+          if (!res.writableFinished) released += 1;
+        });
+      });
+      const before = server.requests.length;
+      expect(await settles(run(server.origin))).toEqual(expected);
+      await sleep(600);
+      const asked = server.requests.length - before;
+      expect(asked).toBeGreaterThanOrEqual(2);
+      expect(asked).toBeLessThanOrEqual(3);
+      expect(released).toBe(1);
+    },
+  );
+
   it('from the loopback development server to another loopback one: followed', async () => {
     server.handle(redirectTo(() => `${plain.origin}/check`));
     expect(
-      await settles(clientAt(server.origin, new FetchHttpClient({ connectTimeoutMs: 10_000 })).check()),
+      await settles(
+        clientAt(
+          server.origin,
+          new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
+        ).check(),
+      ),
     ).toEqual({ value: { kind: 'noFirmware', message: '服务器上还没有可用的手柄固件' } });
   });
 });

@@ -8,7 +8,11 @@ import { PadClient } from '../src/pad/client';
 import { carNameFrom, UNKNOWN_CAR_NAME } from '../src/pad/carName';
 import { PAD_SERVICE_UUID, PadConfig, PadProtocol } from '../src/pad/protocol';
 import { normalizeUuid, type ScanResult } from '../src/platform/ble';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../src/platform/http';
+import { mkdtempSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { HttpClient, HttpFileOptions, HttpFileResult } from '../src/platform/http';
 import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
 import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
 import { UpdateClient } from '../src/update/client';
@@ -269,66 +273,53 @@ const replyRules = fc.property(replyJson, fc.integer({ min: 0, max: 1000 }), (re
   }
 });
 
-function validUtf8(bytes: Uint8Array): boolean {
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** An update server that answers one status and body, in one to three chunks. */
+/** An update server that answers one status and body, written as a platform transfer writes it. */
 class CannedHttpClient implements HttpClient {
   constructor(
     private readonly status: number,
     private readonly body: Uint8Array,
-    private readonly cuts: readonly number[],
   ) {}
 
-  async get(_url: string, _options: HttpRequestOptions): Promise<HttpResponse> {
-    const { body, cuts } = this;
-    const points = [0, ...cuts.map((c) => c % (body.length + 1)).sort((a, b) => a - b), body.length];
-    return {
-      status: this.status,
-      contentLength: body.length,
-      body: (async function* () {
-        for (let i = 1; i < points.length; i++) yield body.slice(points[i - 1], points[i]);
-      })(),
-    };
+  async fetchToFile(_url: string, file: string, options: HttpFileOptions): Promise<HttpFileResult> {
+    const { body, status } = this;
+    const limit = status === 200 ? options.maxBytes : options.refusedBodyBytes;
+    const written = body.subarray(0, limit);
+    await writeFile(file, written);
+    options.onProgress(written.length, body.length);
+    return { status, contentLength: body.length, received: written.length, overflow: body.length > limit };
   }
 
   close(): void {}
 }
 
-const check = fc.asyncProperty(
-  replyStatus,
-  replyBody,
-  fc.array(fc.nat(), { maxLength: 2 }),
-  async (status, body, cuts) => {
-    const client = new UpdateClient({
-      webClient: new CannedHttpClient(status, body, cuts),
-      files: new NodeFileSystem(),
-      channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir: '/nonexistent' }),
-      settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'owner@example.com' },
-    });
-    const result = await client.check();
-    const reply = `status ${status}, body ${JSON.stringify(new TextDecoder().decode(body))}`;
-    try {
-      obeysResultRules(result);
-    } catch (error) {
-      throw new Error(`${(error as Error).message} (${reply} gave ${JSON.stringify(result)})`);
-    }
-    // The body is decoded before the status is looked at: malformed UTF-8 fails either way.
-    if (!validUtf8(body)) ensure(result.kind === 'failed', 'a body that is no UTF-8 fails the check');
-    else if (status !== 200) {
-      ensure(
-        result.kind === 'failed' && result.message.startsWith(`服务器返回 HTTP ${status}`),
-        'HTTP status text',
-      );
-    }
-  },
-);
+let replyDir: string | undefined;
+
+const check = fc.asyncProperty(replyStatus, replyBody, async (status, body) => {
+  const client = new UpdateClient({
+    webClient: new CannedHttpClient(status, body),
+    files: new NodeFileSystem(),
+    channel: new FakeMethodChannel({
+      versionName: '1.0.1',
+      versionCode: 7,
+      cacheDir: (replyDir ??= mkdtempSync(path.join(tmpdir(), 'fuzz-check-'))),
+    }),
+    settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'owner@example.com' },
+  });
+  const result = await client.check();
+  const reply = `status ${status}, body ${JSON.stringify(new TextDecoder().decode(body))}`;
+  try {
+    obeysResultRules(result);
+  } catch (error) {
+    throw new Error(`${(error as Error).message} (${reply} gave ${JSON.stringify(result)})`);
+  }
+  // The status is looked at first: a refused check names it whatever its body holds.
+  if (status !== 200) {
+    ensure(
+      result.kind === 'failed' && result.message.startsWith(`服务器返回 HTTP ${status}`),
+      'HTTP status text',
+    );
+  }
+});
 
 export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   { name: 'decodeConfig', property: decodeConfig },

@@ -10,7 +10,7 @@ import type { LifecycleState, System } from './platform/system';
 import { HardwareInput, windowSources } from './ui/hardwareInput/HardwareInput';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { themeVars } from './ui/padScreen/tone';
-import { RootDialogHost } from './ui/updateDialog/dialogHost';
+import { RootDialogHost } from './ui/dialog/dialogHost';
 import './app.css';
 
 export const APP_TITLE = 'Tovri手柄';

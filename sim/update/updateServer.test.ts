@@ -33,7 +33,7 @@ const updateState = async () =>
 
 function client() {
   return new UpdateClient({
-    webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+    webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
     files: new NodeFileSystem(),
     channel: new SimMethodChannel(UPDATER_CHANNEL, origin),
     settings: { updateBaseUrl: origin, updateOwner: 'dev@example.com' },

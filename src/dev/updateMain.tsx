@@ -6,12 +6,13 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebUpdatePlatform } from '../startup/webUpdatePlatform';
-import { createUpdateClientFactory } from '../update';
+import { createUpdateClientFactory, UpdateSession } from '../update';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
 import { themeVars } from '../ui/padScreen/tone';
 import { css, palette } from '../ui/theme';
 
-const createUpdateClient = createUpdateClientFactory(createWebUpdatePlatform());
+const session = new UpdateSession(createUpdateClientFactory(createWebUpdatePlatform())());
+session.start();
 
 const pageStyle: CSSProperties = {
   ...themeVars,
@@ -25,6 +26,6 @@ const pageStyle: CSSProperties = {
 
 createRoot(document.getElementById('root')!).render(
   <div style={pageStyle}>
-    <UpdateBadge createUpdateClient={createUpdateClient} />
+    <UpdateBadge session={session} />
   </div>,
 );

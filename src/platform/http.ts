@@ -2,12 +2,13 @@
  * An HTTP client for the self-update: plain GETs with time limits, a streamed response body, and
  * failures sorted into the few kinds the update texts tell apart.
  *
- * The browser and Node stream with `fetch` (`web/FetchHttpClient`). On the phone the WebView's
- * `fetch` to the update server would be cross-origin, so the phone adapter does the requests
- * natively; a native transfer that can only write a body straight into a file (no chunk stream)
- * implements the optional {@link HttpClient.fetchToFile} as well, and the update client then uses
- * that for the package download. Certificates are always verified in the normal way: no adapter
- * may offer a way around it.
+ * Every adapter implements the whole port: {@link HttpClient.fetchToFile} writes a body into a
+ * file, which is how the update client receives both the check reply and the package. The browser
+ * and Node stream with `fetch` (`web/FetchHttpClient`) and write through a `FileSystem`; on the
+ * phone the WebView's `fetch` to the update server would be cross-origin, so the phone adapter
+ * hands the transfer to native code. No adapter follows a redirect: the update client judges each
+ * target before anything is sent to it. Certificates are always verified in the normal way: no
+ * adapter may offer a way around it.
  */
 
 /** Why a request failed, as far as the update texts care. */
@@ -75,7 +76,7 @@ export interface HttpRequestOptions {
   bodyIdleTimeoutMs: number;
 }
 
-/** A response whose head has arrived. */
+/** A response whose head has arrived, as an adapter that streams sees it. */
 export interface HttpResponse {
   /** HTTP status code. */
   readonly status: number;
@@ -102,11 +103,14 @@ export interface HttpFileResult {
   readonly status: number;
   /** The announced body length in bytes, or -1 when none was announced. */
   readonly contentLength: number;
-  /** Body bytes received and written; 0 when the status is not 200. */
+  /** The "location" header of a redirect (3xx), as sent; nothing is written for one. */
+  readonly location?: string;
+  /** Body bytes received and written. */
   readonly received: number;
   /**
-   * The server offered more than `maxBytes`: the file holds exactly `maxBytes` bytes and the
-   * transfer was stopped there.
+   * The server offered more than the transfer may write: the file holds the bytes up to the
+   * limit and the transfer was stopped there. A 200 that announces a longer length is stopped at
+   * its head, with nothing written.
    */
   readonly overflow: boolean;
   /**
@@ -119,8 +123,10 @@ export interface HttpFileResult {
 /** Settings of one {@link HttpClient.fetchToFile} transfer. */
 export interface HttpFileOptions extends HttpRequestOptions {
   onProgress: HttpFileProgress;
-  /** The transfer writes at most this many body bytes. */
+  /** The transfer writes at most this many body bytes of a 200. */
   maxBytes: number;
+  /** At most this many body bytes of any other status but a redirect are written (0: none). */
+  refusedBodyBytes: number;
   /**
    * Aborting cancels the transfer. The promise settles only after the platform has stopped
    * writing to the path, so a retry never shares a file with a running transfer; it rejects with
@@ -131,22 +137,14 @@ export interface HttpFileOptions extends HttpRequestOptions {
 
 export interface HttpClient {
   /**
-   * Sends a GET without a body. Resolves when the response head has arrived, whatever its status
-   * (a redirect included: it is not followed); rejects with an {@link HttpError} in phase
-   * `request` when no head arrives.
+   * GETs `url` and writes the body to `path` (created or replaced; its folder exists): a 200's
+   * up to `maxBytes`, any other status's up to `refusedBodyBytes`, a redirect's not at all (its
+   * target comes back as `location`, unfollowed). `onProgress` is called as bytes are written, at
+   * the platform's own pace (per chunk, or throttled), with the bytes so far and the announced
+   * length (-1 when none). Failures are {@link HttpError}s: phase `request` before the head,
+   * phase `body` after it (the partial file may remain; the caller deletes it).
    */
-  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
-
-  /**
-   * Optional, for platforms whose native transfer writes a body straight into a file: GET `url`
-   * and, when the status is 200, write the body to `path` (created or replaced; its folder
-   * exists). `onProgress` is called as bytes arrive, at the platform's own pace (per chunk, or
-   * throttled), with the bytes so far and the announced length (-1 when none). A status other than
-   * 200 resolves with that status and leaves no file. Failures are {@link HttpError}s: phase
-   * `request` before the head, phase `body` after it (the partial file may remain; the caller
-   * deletes it). Redirects are the platform's own (never from https to http).
-   */
-  fetchToFile?(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult>;
+  fetchToFile(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult>;
 
   /**
    * Closes the client at once: every request still running (head or body) fails with an

@@ -12,7 +12,7 @@ import { createWebUpdatePlatform } from './webUpdatePlatform';
 export interface Platform {
   ble: BleCentral;
   system: System;
-  /** Creates the status strip's update client; absent when this run has no usable update server. */
+  /** Creates the app's one update client; absent when this run has no usable update server. */
   createUpdateClient?: () => UpdateClient;
   /** Registers for the system back gesture; returns the remover. Absent where there is none. */
   onBack?: (listener: () => void) => () => void;

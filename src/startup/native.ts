@@ -3,11 +3,9 @@
  * back gesture. Loaded only when running natively.
  */
 import { App } from '@capacitor/app';
-import { CapacitorHttp } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import {
   CapacitorFileSystem,
-  CapacitorHttpClient,
   CapacitorPackageDownload,
   nativePlugin,
   openCapacitorChannel,
@@ -23,19 +21,14 @@ export { createCapacitorGamepads, createCapacitorPlatform } from '../platform/ca
 const CHANNEL_PLUGINS: Readonly<Record<string, string>> = { [UPDATER_CHANNEL]: 'Updater' };
 
 /**
- * The self-update's facilities: native HTTP for the check, our Updater plugin for the package
- * download and the updater channel, and the file plugin. The update server comes from the build
+ * The self-update's facilities: our Updater plugin for every transfer (the check reply and the
+ * package) and for the updater channel, and the file plugin. The update server comes from the build
  * settings; a phone build without them throws here, naming the missing setting.
  */
 export function createCapacitorUpdatePlatform(): UpdatePlatform {
   const files = new CapacitorFileSystem(Filesystem);
   return {
-    http: (options) =>
-      new CapacitorHttpClient(
-        CapacitorHttp,
-        new CapacitorPackageDownload(nativePlugin<UpdaterDownloadPlugin>('Updater'), options),
-        options,
-      ),
+    http: (options) => new CapacitorPackageDownload(nativePlugin<UpdaterDownloadPlugin>('Updater'), options),
     files,
     channel: (name) => openCapacitorChannel(name, CHANNEL_PLUGINS),
     settings: updateSettings(),

@@ -11,9 +11,10 @@ import { updateSettings } from './buildSettings';
  * only on a loopback address (the simulator's development update server).
  */
 export function createWebUpdatePlatform(): UpdatePlatform {
+  const files = new OpfsFileSystem();
   return {
-    http: (options) => new FetchHttpClient(options),
-    files: new OpfsFileSystem(),
+    http: (options) => new FetchHttpClient(options, files),
+    files,
     channel: (name) => new SimMethodChannel(name),
     settings: updateSettings({ developmentOrigin: location.origin }),
   };

@@ -1,3 +1,5 @@
+import { ChannelError } from '../platform/channel';
+
 /**
  * A failure of the self-update whose `message` is a complete user-facing sentence, shown
  * unchanged.
@@ -11,11 +13,13 @@ export class UpdateException extends Error {
 }
 
 /**
- * The text form of a failure that has no prepared sentence: its kind and its message, e.g.
- * "TypeError: x is not a function", or "ChannelError: E_IO: disk full".
+ * A failure that has no prepared sentence, as a user reads it: the native side's own message,
+ * else the failure's message, without class names or codes ("包信息不可用", "disk full"). Only a
+ * failure that says nothing at all is named by its kind.
  */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+export function userFailureText(error: unknown): string {
+  if (error instanceof ChannelError) return error.nativeMessage || error.code;
+  if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +23,7 @@ let cacheDir: string;
 const clients: UpdateClient[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer((_req, res) => res.end());
+  server = await startTestServer((incoming, res) => res.end());
   cacheDir = await mkdtemp(path.join(tmpdir(), 'update-check-'));
 });
 afterAll(async () => {
@@ -38,7 +38,7 @@ afterEach(() => {
 function clientFor(
   origin: string,
   channel = new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
-  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
 ) {
   const client = new UpdateClient({
     webClient,
@@ -52,7 +52,7 @@ function clientFor(
 }
 
 function reply(status: number, body: string | Buffer, type = 'application/json; charset=utf-8') {
-  server.handle((_req, res) => {
+  server.handle((incoming, res) => {
     res.writeHead(status, { 'content-type': type }).end(body);
   });
 }
@@ -88,11 +88,11 @@ describe('the check request', () => {
     [
       'an error reply',
       new FakeMethodChannel().answer('info', { failure: new ChannelError('E_IO', 'broken') }),
-      '读不到本机版本：ChannelError: E_IO: broken',
+      '读不到本机版本：broken',
     ],
   ])(
     'fails without sending anything when the app information cannot be read: %s',
-    async (_name, channel, message) => {
+    async (caseName, channel, message) => {
       expect(await clientFor(server.origin, channel).check()).toEqual({ kind: 'failed', message });
       expect(server.requests).toHaveLength(0);
     },
@@ -118,10 +118,10 @@ describe('the check request', () => {
         ),
       { openTimeoutMs: 15_000, headTimeoutMs: 30_000 },
     ],
-  ])('%s uses its standard limits', async (_name, run, limits) => {
+  ])('%s uses its standard limits', async (caseName, run, limits) => {
     const seen: HttpRequestOptions[] = [];
     const spy: HttpClient = {
-      get: async (_url, options) => {
+      fetchToFile: async (requestUrl, filePath, options) => {
         seen.push(options);
         throw new HttpError('network', 'request', 'ECONNREFUSED');
       },
@@ -294,24 +294,36 @@ describe('the check reply', () => {
       { kind: 'failed', message: '服务器返回 HTTP 502' },
     ],
     [
+      '502 with an HTML page longer than the cap: the status comes before the size',
+      502,
+      `<html>${'Bad Gateway '.repeat(6000)}</html>`,
+      { kind: 'failed', message: '服务器返回 HTTP 502' },
+    ],
+    [
+      '503 with a JSON error followed by more than the cap',
+      503,
+      json({ error: '维护中', padding: ' '.repeat(70_000) }),
+      { kind: 'failed', message: '服务器返回 HTTP 503' },
+    ],
+    [
       'invalid UTF-8',
       200,
       Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
       { kind: 'failed', message: 'Utf8Error' },
     ],
     [
-      'invalid UTF-8 in an error reply',
+      'invalid UTF-8 in an error reply: its status, without a text',
       500,
       Buffer.concat([Buffer.from('{"error":"'), Buffer.from([0xc3]), Buffer.from('"}')]),
-      { kind: 'failed', message: 'Utf8Error' },
+      { kind: 'failed', message: '服务器返回 HTTP 500' },
     ],
-  ])('%s', async (_name, status, body, expected) => {
+  ])('%s', async (caseName, status, body, expected) => {
     reply(status, body);
     expect(await clientFor(server.origin).check()).toEqual(expected);
   });
 
   it('reads the whole body before looking at the status', async () => {
-    server.handle((_req, res) => {
+    server.handle((incoming, res) => {
       res.writeHead(503, { 'content-type': 'application/json' });
       res.write('{"error":"维护');
       setTimeout(() => res.end('中"}'), 50);
@@ -340,7 +352,7 @@ describe('check failures of the connection', () => {
   });
 
   it('reports a body that stalls after its head as a time-out', async () => {
-    server.handle((_req, res) => {
+    server.handle((incoming, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"has_update":');
     });
@@ -351,7 +363,7 @@ describe('check failures of the connection', () => {
   });
 
   it('reports a connection reset mid-body as a network failure', async () => {
-    server.handle((_req, res) => {
+    server.handle((incoming, res) => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
       res.write('{"has_update":', () => setTimeout(() => res.socket?.destroy(), 20));
     });
@@ -362,7 +374,7 @@ describe('check failures of the connection', () => {
   });
 
   it('reports a certificate that does not verify as a TLS failure', async () => {
-    const tls = await startTestServer((_req, res) => res.end(json({ has_update: false })), { tls: true });
+    const tls = await startTestServer((incoming, res) => res.end(json({ has_update: false })), { tls: true });
     try {
       expect(await clientFor(tls.origin).check()).toEqual({ kind: 'failed', message: '证书校验不过' });
       expect(tls.requests).toHaveLength(0);
@@ -383,27 +395,22 @@ describe('check failures of the connection', () => {
 });
 
 describe('a check through a platform transfer into a file', () => {
-  type Transfer = NonNullable<HttpClient['fetchToFile']>;
+  type Transfer = HttpClient['fetchToFile'];
   /** A platform transfer that writes `body` (cut at `maxBytes`) and reports as the contract says. */
   const writing =
     (body: Uint8Array, status = 200): Transfer =>
-    async (_url, file, { maxBytes }) => {
-      if (status !== 200) return { status, contentLength: -1, received: 0, overflow: false };
-      const written = body.subarray(0, maxBytes);
+    async (requestUrl, file, { maxBytes, refusedBodyBytes }) => {
+      const written = body.subarray(0, status === 200 ? maxBytes : refusedBodyBytes);
       await writeFile(file, written);
       return {
         status,
         contentLength: body.length,
         received: written.length,
-        overflow: body.length > maxBytes,
+        overflow: body.length > written.length,
       };
     };
   const viaFile = (fetchToFile: Transfer) =>
-    clientFor(server.origin, undefined, {
-      get: () => Promise.reject(new Error('the stream path is not used')),
-      fetchToFile,
-      close: () => undefined,
-    });
+    clientFor(server.origin, undefined, { fetchToFile, close: () => undefined });
   const encoded = (text: string) => new TextEncoder().encode(text);
 
   it.each<[string, Transfer, unknown]>([
@@ -428,14 +435,24 @@ describe('a check through a platform transfer into a file', () => {
       { kind: 'failed', message: '服务器返回 HTTP 503' },
     ],
     [
+      "a refused request with the server's error text",
+      writing(encoded(json({ error: '维护中' })), 503),
+      { kind: 'failed', message: '服务器返回 HTTP 503：维护中' },
+    ],
+    [
+      'a refused request whose HTML page is longer than the cap',
+      writing(encoded(`<html>${'Bad Gateway '.repeat(6000)}</html>`), 502),
+      { kind: 'failed', message: '服务器返回 HTTP 502' },
+    ],
+    [
       'a transfer that only ends when aborted',
-      (_url, _file, { signal }) =>
-        new Promise((_, reject) =>
+      (requestUrl, filePath, { signal }) =>
+        new Promise((resolve, reject) =>
           signal.addEventListener('abort', () => reject(new HttpError('other', 'body', 'aborted'))),
         ),
       { kind: 'failed', message: '连接超时（手机这会儿有网吗？）' },
     ],
-  ])('%s', async (_name, transfer, expected) => {
+  ])('%s', async (caseName, transfer, expected) => {
     const seen: number[] = [];
     const client = viaFile(async (url, file, options) => {
       seen.push(options.maxBytes);
@@ -443,6 +460,35 @@ describe('a check through a platform transfer into a file', () => {
     });
     expect(await client.check()).toEqual(expected);
     expect(seen).toEqual([64 * 1024 + 1]);
-    expect(existsSync(path.join(cacheDir, 'update', 'check-reply.json'))).toBe(false);
+    expect(replyFiles()).toEqual([]);
+  });
+
+  it('gives every check a reply file of its own, so two at once, of two clients, never cancel each other', async () => {
+    // As the phone's native side does: a transfer into a path another one still writes cancels that one.
+    const running = new Map<string, () => void>();
+    const paths: string[] = [];
+    const transfer: Transfer = async (requestUrl, file, options) => {
+      running.get(file)?.();
+      paths.push(file);
+      const cancelled = new Promise<never>((resolve, reject) =>
+        running.set(file, () => reject(new HttpError('other', 'request', 'CANCELLED'))),
+      );
+      await Promise.race([new Promise((resolve) => setTimeout(resolve, 20)), cancelled]);
+      running.delete(file);
+      return writing(encoded(json({ has_update: false, latest_version_code: 4 })))(requestUrl, file, options);
+    };
+    const results = await Promise.all([viaFile(transfer).check(), viaFile(transfer).check()]);
+    expect(results).toEqual([
+      { kind: 'upToDate', latestVersionCode: 4 },
+      { kind: 'upToDate', latestVersionCode: 4 },
+    ]);
+    expect(new Set(paths).size).toBe(2);
+    expect(replyFiles()).toEqual([]);
   });
 });
+
+/** The check reply files left in the update folder. */
+function replyFiles(): string[] {
+  const dir = path.join(cacheDir, 'update');
+  return existsSync(dir) ? readdirSync(dir).filter((name) => name.startsWith('check-')) : [];
+}

@@ -2,11 +2,9 @@
 import type { MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { HttpError, type HttpClient } from '../platform/http';
-import { startDeadline } from './deadline';
 import { deleteIfPresent, downloadPackage, readCapped, type DownloadProgress } from './download';
 import { decodeUtf8Strict, parseJsonObject, textForm, type JsonObject } from './json';
 import { sizeLimits, UPDATE_LIMITS, type SizeLimits, type UpdateLimits } from './limits';
-import { paced } from './pace';
 import {
   CHECK_HTTP_PREFIX,
   CHECK_NETWORK,
@@ -18,9 +16,11 @@ import {
   USER_AGENT,
 } from './messages';
 import { UpdateFailed, type PadAppInfo, type PadUpdateInfo, type UpdateCheck } from './records';
-import { getFollowingRedirects, type RedirectPolicy } from './redirects';
+import type { RedirectPolicy } from './redirects';
 import { interpretReply } from './reply';
 import { isAllowedRedirectTarget, validateUpdateSettings, type UpdateSettings } from './settings';
+import { SYSTEM_TIMERS, type Timers } from './timers';
+import { transferToFile, type TransferContext } from './transfer';
 import { readAppInfo } from './updaterChannel';
 import { UpdateException, failureKindName } from './UpdateException';
 
@@ -36,6 +36,8 @@ export interface UpdateClientOptions {
   readonly settings: UpdateSettings;
   /** The request time limits; the standard ones unless a test shortens them. */
   readonly limits?: UpdateLimits;
+  /** The clock and timers; the system's unless a test drives time. */
+  readonly timers?: Timers;
 }
 
 export class UpdateClient {
@@ -44,6 +46,7 @@ export class UpdateClient {
   private readonly channel: MethodChannel;
   private readonly settings: UpdateSettings;
   private readonly limits: UpdateLimits;
+  private readonly timers: Timers;
   private readonly sizes: Required<SizeLimits>;
   private cached: PadAppInfo | null = null;
   /** Aborted by {@link close}: cancels native transfers, which the HTTP client's close may not reach. */
@@ -55,6 +58,7 @@ export class UpdateClient {
     this.channel = options.channel;
     this.settings = validateUpdateSettings(options.settings);
     this.limits = options.limits ?? UPDATE_LIMITS;
+    this.timers = options.timers ?? SYSTEM_TIMERS;
     this.sizes = sizeLimits(this.limits);
   }
 
@@ -95,91 +99,67 @@ export class UpdateClient {
     return `${this.settings.updateBaseUrl}${CHECK_PATH}?${query}`;
   }
 
-  /** GETs `url` and returns its JSON object, or fails with an {@link UpdateException}. */
+  /**
+   * GETs `url` and returns its JSON object, or fails with an {@link UpdateException}. The status
+   * decides first: a refused check names its status, and the server's "error" text when the
+   * first bytes of the reply (at most the reply cap) hold a JSON object with one. Only a 200 must
+   * fit the cap.
+   */
   async _getJson(url: string): Promise<JsonObject> {
     const maxBytes = this.sizes.maxReplyBytes;
-    let reply: { status: number; bytes: Uint8Array };
+    const info = await this.appInfo();
+    const dir = `${info.cacheDir}/update`;
+    // A file of its own for every check, so two checks never cancel or read each other.
+    const path = `${dir}/check-${replyFileTag()}.json`;
+    await this.files.mkdirs(dir);
+    const { openTimeoutMs, headTimeoutMs, bodyIdleTimeoutMs } = this.limits.check;
     try {
-      reply = this.webClient.fetchToFile
-        ? await this.replyViaFile(url, maxBytes)
-        : await this.replyViaStream(url, maxBytes);
-    } catch (error) {
-      throw error instanceof HttpError ? new UpdateException(checkFailureText(error)) : error;
-    }
-    const { status } = reply;
-    const text = decodeUtf8Strict(reply.bytes);
-    const parsed = parseJsonObject(text);
-    if (status === 200) {
+      let reply;
+      try {
+        reply = await transferToFile(this.transferContext(), {
+          url,
+          path,
+          request: this.requestOptions(),
+          // One byte past the cap tells a reply that is too long from one that just fits.
+          maxBytes: maxBytes + 1,
+          refusedBodyBytes: maxBytes,
+          deadlineMs: openTimeoutMs + headTimeoutMs + bodyIdleTimeoutMs,
+          redirects: this.redirectPolicy(),
+        });
+      } catch (error) {
+        if (error instanceof HttpError) throw new UpdateException(checkFailureText(error));
+        throw error;
+      }
+      const { status } = reply;
+      if (status !== 200) {
+        const head = reply.received > 0 ? await readHead(this.files, path, maxBytes) : new Uint8Array(0);
+        const parsed = parseJsonObject(refusedReplyText(head));
+        const serverError = parsed === null ? '' : textForm(parsed.error);
+        throw new UpdateException(
+          CHECK_HTTP_PREFIX + status + (serverError === '' ? '' : FULL_WIDTH_COLON + serverError),
+        );
+      }
+      if (reply.overflow || reply.received > maxBytes) throw notValidData();
+      const bytes =
+        reply.received > 0
+          ? await readCapped(this.files.readChunks(path), maxBytes, notValidData)
+          : new Uint8Array(0);
+      const parsed = parseJsonObject(decodeUtf8Strict(bytes));
       if (parsed === null) throw new UpdateException(CHECK_NOT_VALID_DATA);
       const serverError = textForm(parsed.error);
       if (serverError !== '') throw new UpdateException(serverError);
       return parsed;
+    } finally {
+      await deleteIfPresent(this.files, path).catch(() => undefined);
     }
-    const serverError = parsed === null ? '' : textForm(parsed.error);
-    throw new UpdateException(
-      CHECK_HTTP_PREFIX + status + (serverError === '' ? '' : FULL_WIDTH_COLON + serverError),
-    );
   }
 
   private requestOptions() {
     return { headers: { 'user-agent': USER_AGENT }, ...this.limits.check };
   }
 
-  /** The reply through a streamed body, counted as it arrives and never read past the cap. */
-  private async replyViaStream(url: string, maxBytes: number) {
-    const response = await getFollowingRedirects(
-      this.webClient,
-      url,
-      this.requestOptions(),
-      this.redirectPolicy(),
-    );
-    if (response.contentLength > maxBytes) {
-      await response.body[Symbol.asyncIterator]().return?.();
-      throw new UpdateException(CHECK_NOT_VALID_DATA);
-    }
-    // A check reply is small: its whole body must arrive within the body limit.
-    const body = paced(response.body, {
-      windowMs: this.limits.check.bodyIdleTimeoutMs,
-      minBytes: Infinity,
-    });
-    return { status: response.status, bytes: await readCapped(body, maxBytes, notValidData) };
-  }
-
-  /**
-   * The reply through the platform's transfer into a file, where a native layer would otherwise
-   * read the whole body and decode it by its own rules: the transfer stops one byte past the
-   * cap, and the raw bytes are decoded here like any other reply. Its redirects are the
-   * platform's, which never go from https to http.
-   */
-  private async replyViaFile(url: string, maxBytes: number) {
-    const info = await this.appInfo();
-    const dir = `${info.cacheDir}/update`;
-    const path = `${dir}/check-reply.json`;
-    await this.files.mkdirs(dir);
-    const { openTimeoutMs, headTimeoutMs, bodyIdleTimeoutMs } = this.limits.check;
-    const deadline = startDeadline(openTimeoutMs + headTimeoutMs + bodyIdleTimeoutMs, this.closing.signal);
-    try {
-      let result;
-      try {
-        result = await this.webClient.fetchToFile!(url, path, {
-          ...this.requestOptions(),
-          onProgress: () => undefined,
-          maxBytes: maxBytes + 1,
-          signal: deadline.signal,
-        });
-      } catch (error) {
-        if (!(error instanceof HttpError)) throw error;
-        if (this.closing.signal.aborted) throw new HttpError('other', error.phase, 'closed');
-        if (deadline.expired) throw new HttpError('timeout', error.phase, 'timeout');
-        throw error;
-      }
-      if (result.status !== 200) return { status: result.status, bytes: new Uint8Array(0) };
-      if (result.overflow || result.received > maxBytes) throw notValidData();
-      return { status: 200, bytes: await readCapped(this.files.readChunks(path), maxBytes, notValidData) };
-    } finally {
-      deadline.clear();
-      await deleteIfPresent(this.files, path).catch(() => undefined);
-    }
+  private transferContext(): TransferContext {
+    return { http: this.webClient, files: this.files, timers: this.timers, owner: this.closing.signal };
   }
 
   private redirectPolicy(): RedirectPolicy {
@@ -204,14 +184,12 @@ export class UpdateClient {
   download(latest: PadUpdateInfo, onProgress: DownloadProgress): Promise<string> {
     return downloadPackage(
       {
-        http: this.webClient,
-        files: this.files,
         updateBaseUrl: this.settings.updateBaseUrl,
         appInfo: () => this.appInfo(),
+        ...this.transferContext(),
         limits: this.limits.download,
         sizes: this.sizes,
         redirects: this.redirectPolicy(),
-        signal: this.closing.signal,
       },
       latest,
       onProgress,
@@ -259,4 +237,40 @@ function checkFailureText(error: HttpError): string {
 
 function notValidData(): UpdateException {
   return new UpdateException(CHECK_NOT_VALID_DATA);
+}
+
+let replyFiles = 0;
+
+/** A name part no other check uses, in this page or in one before it whose transfer still runs. */
+function replyFileTag(): string {
+  replyFiles += 1;
+  return `${replyFiles}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** The first `maxBytes` of a file. */
+async function readHead(files: FileSystem, path: string, maxBytes: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let count = 0;
+  for await (const chunk of files.readChunks(path)) {
+    const part = chunk.subarray(0, maxBytes - count);
+    chunks.push(part);
+    count += part.length;
+    if (count >= maxBytes) break;
+  }
+  const out = new Uint8Array(count);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** A refused reply's text, '' when it is no UTF-8: it only ever serves to find an "error" member. */
+function refusedReplyText(bytes: Uint8Array): string {
+  try {
+    return decodeUtf8Strict(bytes);
+  } catch {
+    return '';
+  }
 }

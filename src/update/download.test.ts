@@ -29,7 +29,7 @@ const clients: UpdateClient[] = [];
 
 /** Serves `body` in a few chunks, with or without a content length. */
 function servePackage(body: Buffer, options: { length?: number | null; status?: number } = {}) {
-  server.handle(async (_req, res) => {
+  server.handle(async (incoming, res) => {
     const headers: Record<string, string> = { 'content-type': 'application/vnd.android.package-archive' };
     const length = options.length === undefined ? body.length : options.length;
     if (length !== null) headers['content-length'] = String(length);
@@ -43,7 +43,7 @@ function servePackage(body: Buffer, options: { length?: number | null; status?: 
 }
 
 beforeAll(async () => {
-  server = await startTestServer((_req, res) => res.end());
+  server = await startTestServer((incoming, res) => res.end());
   root = await mkdtemp(path.join(tmpdir(), 'update-download-'));
 });
 afterAll(async () => {
@@ -60,7 +60,7 @@ afterEach(() => {
 
 function clientFor(
   origin = server.origin,
-  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+  webClient: HttpClient = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()),
 ) {
   const client = new UpdateClient({
     webClient,
@@ -116,7 +116,7 @@ describe('a good download', () => {
   it.each([
     ['an upper-case digest', { file_hash: DIGEST.toUpperCase() }],
     ['no digest at all', { file_hash: '' }],
-  ])('accepts %s', async (_name, fields) => {
+  ])('accepts %s', async (caseName, fields) => {
     servePackage(PACKAGE);
     expect(await clientFor().download(offer(fields), () => undefined)).toBe(packageFile());
   });
@@ -124,12 +124,12 @@ describe('a good download', () => {
   it('takes the announced length when no size was offered, and 0 when neither is known', async () => {
     servePackage(PACKAGE);
     const announced: number[] = [];
-    await clientFor().download(offer({ file_size: 0 }), (_r, expected) => announced.push(expected));
+    await clientFor().download(offer({ file_size: 0 }), (bytesSoFar, expected) => announced.push(expected));
     expect(new Set(announced)).toEqual(new Set([PACKAGE.length]));
 
     servePackage(PACKAGE.subarray(0, 250_000), { length: null });
     const unknown: number[] = [];
-    await clientFor().download(offer({ file_size: 0, file_hash: '' }), (_r, expected) =>
+    await clientFor().download(offer({ file_size: 0, file_hash: '' }), (bytesSoFar, expected) =>
       unknown.push(expected),
     );
     expect(new Set(unknown)).toEqual(new Set([0]));
@@ -146,7 +146,7 @@ describe('a good download', () => {
   });
 
   it('fetches an absolute URL unchanged', async () => {
-    const other = await startTestServer((_req, res) => res.end(PACKAGE));
+    const other = await startTestServer((incoming, res) => res.end(PACKAGE));
     try {
       await clientFor().download(offer({ download_url: `${other.origin}/elsewhere/p.apk` }), () => undefined);
       expect(other.requests.map((r) => r.url)).toEqual(['/elsewhere/p.apk']);
@@ -164,22 +164,25 @@ describe('a good download', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('writes each chunk before asking for the next, and hashes the file back chunk by chunk', async () => {
+  it('writes each chunk before asking for the next, and hashes on the way instead of reading the file back', async () => {
     const log: string[] = [];
     const chunks = [Buffer.from('ab'), Buffer.from('cde'), Buffer.from('f')];
-    const http: HttpClient = {
-      get: async () => ({
-        status: 200,
-        contentLength: 6,
-        body: (async function* () {
-          for (const [i, chunk] of chunks.entries()) {
-            log.push(`read ${i}`);
-            yield chunk;
-          }
-        })(),
-      }),
-      close: () => undefined,
-    };
+    let next = 0;
+    // A stream that is only read when asked (no read-ahead), so the log shows the real order.
+    const fetchChunks: typeof fetch = async () =>
+      new Response(
+        new ReadableStream<Uint8Array>(
+          {
+            pull(controller) {
+              if (next === chunks.length) return controller.close();
+              log.push(`read ${next}`);
+              controller.enqueue(chunks[next++]);
+            },
+          },
+          { highWaterMark: 0 },
+        ),
+        { status: 200, headers: { 'content-length': '6' } },
+      );
     const files = new NodeFileSystem(2);
     const watched = {
       mkdirs: (p: string) => files.mkdirs(p),
@@ -203,24 +206,14 @@ describe('a good download', () => {
       },
     };
     const client = new UpdateClient({
-      webClient: http,
+      webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }, watched, fetchChunks),
       files: watched,
       channel: new FakeMethodChannel({ versionCode: 1, cacheDir }),
       settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'o@example.com' },
     });
     const digest = createHash('sha256').update('abcdef').digest('hex');
     await client.download(offer({ file_size: 6, file_hash: digest }), () => undefined);
-    expect(log).toEqual([
-      'read 0',
-      'write 2',
-      'read 1',
-      'write 3',
-      'read 2',
-      'write 1',
-      'hash 2',
-      'hash 2',
-      'hash 2',
-    ]);
+    expect(log).toEqual(['read 0', 'write 2', 'read 1', 'write 3', 'read 2', 'write 1']);
   });
 });
 
@@ -262,7 +255,7 @@ describe('a failed download', () => {
       {},
       '下载失败（HTTP 404）',
     ],
-  ])('when %s, fails with its message and leaves no file', async (_name, serve, fields, message) => {
+  ])('when %s, fails with its message and leaves no file', async (caseName, serve, fields, message) => {
     serve();
     const error = await downloadFailure(clientFor(), offer(fields));
     expect(error).toBeInstanceOf(UpdateException);
@@ -272,7 +265,7 @@ describe('a failed download', () => {
   });
 
   it('deletes the partial file when the connection breaks mid-body', async () => {
-    server.handle((_req, res) => {
+    server.handle((incoming, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       res.write(PACKAGE.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 20));
     });
@@ -286,7 +279,7 @@ describe('a failed download', () => {
   });
 
   it('breaks off a body that stalls without an error', async () => {
-    server.handle((_req, res) => {
+    server.handle((incoming, res) => {
       res.writeHead(200, { 'content-length': String(PACKAGE.length) });
       res.write(PACKAGE.subarray(0, 1000));
     });
@@ -301,7 +294,7 @@ describe('a failed download', () => {
       '下载超时，请检查网络后重试',
     ],
     ['a refused connection', refusedOrigin, '网络不通，请检查网络后重试'],
-  ])('before the head, %s fails and the old file is gone', async (_name, origin, message) => {
+  ])('before the head, %s fails and the old file is gone', async (caseName, origin, message) => {
     await mkdir(path.join(cacheDir, 'update'), { recursive: true });
     await writeFile(packageFile(), 'old');
     expect(await downloadFailure(clientFor(await origin()), offer())).toMatchObject({ message });
@@ -309,7 +302,7 @@ describe('a failed download', () => {
   });
 
   it('names the kind after "下载失败：" for a certificate that does not verify', async () => {
-    const tls = await startTestServer((_req, res) => res.end(PACKAGE), { tls: true });
+    const tls = await startTestServer((incoming, res) => res.end(PACKAGE), { tls: true });
     try {
       const error = await downloadFailure(clientFor(), offer({ download_url: `${tls.origin}/p.apk` }));
       expect((error as Error).message).toBe('下载失败：DEPTH_ZERO_SELF_SIGNED_CERT');
@@ -329,7 +322,7 @@ describe('a failed download', () => {
     async (serverKind, url) => {
       const seen: string[] = [];
       const spy: HttpClient = {
-        get: async (requested) => {
+        fetchToFile: async (requested) => {
           seen.push(requested);
           throw new HttpError('network', 'request', 'unexpected');
         },
@@ -367,7 +360,7 @@ describe('a failed download', () => {
       },
     });
     const client = new UpdateClient({
-      webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }),
+      webClient: new FetchHttpClient({ connectTimeoutMs: 10_000 }, failing),
       files: failing,
       channel: new FakeMethodChannel({ versionCode: 7, cacheDir }),
       settings: { updateBaseUrl: server.origin, updateOwner: 'o@example.com' },
@@ -380,7 +373,7 @@ describe('a failed download', () => {
     expect(existsSync(packageFile())).toBe(false);
   });
 
-  it('passes a programming error in the receive loop on and keeps the file', async () => {
+  it('passes a programming error in the receive loop on, and leaves no partial file', async () => {
     servePackage(PACKAGE);
     const error = await clientFor()
       .download(offer(), () => {
@@ -388,23 +381,19 @@ describe('a failed download', () => {
       })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(RangeError);
-    expect(existsSync(packageFile())).toBe(true);
+    expect(existsSync(packageFile())).toBe(false);
   });
 });
 
 describe('a native transfer into the file', () => {
-  type Transfer = NonNullable<HttpClient['fetchToFile']>;
-  const native = (fetchToFile: Transfer): HttpClient => ({
-    get: () => Promise.reject(new Error('the stream path is not used')),
-    fetchToFile,
-    close: () => undefined,
-  });
+  type Transfer = HttpClient['fetchToFile'];
+  const native = (fetchToFile: Transfer): HttpClient => ({ fetchToFile, close: () => undefined });
 
   it('verifies what the platform wrote, with the announced length standing in for a missing size', async () => {
     const seen: [number, number][] = [];
     const client = clientFor(
       server.origin,
-      native(async (_url, file, { onProgress }) => {
+      native(async (requestUrl, file, { onProgress }) => {
         await writeFile(file, PACKAGE);
         onProgress(PACKAGE.length, PACKAGE.length);
         return { status: 200, contentLength: PACKAGE.length, received: PACKAGE.length, overflow: false };
@@ -418,7 +407,7 @@ describe('a native transfer into the file', () => {
   it.each<[string, Transfer, string]>([
     [
       'a time-out before the first progress report, after some bytes were written',
-      async (_url, file) => {
+      async (requestUrl, file) => {
         await writeFile(file, PACKAGE.subarray(0, 1000));
         throw new HttpError('timeout', 'request', 'timeout');
       },
@@ -426,7 +415,7 @@ describe('a native transfer into the file', () => {
     ],
     [
       'a connection lost mid-body',
-      async (_url, file, { onProgress }) => {
+      async (requestUrl, file, { onProgress }) => {
         await writeFile(file, PACKAGE.subarray(0, 1000));
         onProgress(1000, PACKAGE.length);
         throw new HttpError('network', 'body', 'SocketException');
@@ -440,21 +429,34 @@ describe('a native transfer into the file', () => {
     ],
     [
       'a short package',
-      async (_url, file) => {
+      async (requestUrl, file) => {
         await writeFile(file, PACKAGE.subarray(1));
         return { status: 200, contentLength: -1, received: PACKAGE.length - 1, overflow: false };
       },
       `安装包不完整（${PACKAGE.length - 1}/${PACKAGE.length}），请重试`,
     ],
-  ])('fails for %s and leaves no file', async (_name, transfer, message) => {
+  ])('fails for %s and leaves no file', async (caseName, transfer, message) => {
     const error = await downloadFailure(clientFor(server.origin, native(transfer)), offer());
     expect(error).toMatchObject({ name: 'UpdateException', message });
+    expect(existsSync(packageFile())).toBe(false);
+  });
+
+  it('without an offered size or digest, a body shorter than its announced length is incomplete', async () => {
+    const transfer: Transfer = async (requestUrl, file) => {
+      await writeFile(file, PACKAGE.subarray(0, 1000));
+      return { status: 200, contentLength: PACKAGE.length, received: 1000, overflow: false };
+    };
+    const error = await downloadFailure(
+      clientFor(server.origin, native(transfer)),
+      offer({ file_size: 0, file_hash: '' }),
+    );
+    expect(error).toMatchObject({ message: `安装包不完整（1000/${PACKAGE.length}），请重试` });
     expect(existsSync(packageFile())).toBe(false);
   });
 });
 
 describe('the contract with a native transfer', () => {
-  type Transfer = NonNullable<HttpClient['fetchToFile']>;
+  type Transfer = HttpClient['fetchToFile'];
   /** Counts read-backs, so a test can tell whether the platform's digest was used. */
   class CountingFiles extends NodeFileSystem {
     readBacks = 0;
@@ -466,7 +468,7 @@ describe('the contract with a native transfer', () => {
   function nativeClient(fetchToFile: Transfer, limits: UpdateLimits = SHORT) {
     const files = new CountingFiles();
     const client = new UpdateClient({
-      webClient: { get: () => Promise.reject(new Error('unused')), fetchToFile, close: () => undefined },
+      webClient: { fetchToFile, close: () => undefined },
       files,
       channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
       settings: { updateBaseUrl: server.origin, updateOwner: 'o@example.com' },
@@ -478,7 +480,7 @@ describe('the contract with a native transfer', () => {
   /** Writes `body` cut at `maxBytes`, as the contract says, and reports `sha256` when given. */
   const writes =
     (body: Uint8Array, sha256?: string): Transfer =>
-    async (_url, file, { maxBytes }) => {
+    async (requestUrl, file, { maxBytes }) => {
       await writeFile(file, body.subarray(0, maxBytes));
       const overflow = body.length > maxBytes;
       return { status: 200, contentLength: -1, received: Math.min(body.length, maxBytes), overflow, sha256 };
@@ -503,7 +505,7 @@ describe('the contract with a native transfer', () => {
       `安装包不完整（${CAP + 1}/${CAP}），请重试`,
       0,
     ],
-  ])('%s', async (_name, fields, transfer, error, readBacks) => {
+  ])('%s', async (caseName, fields, transfer, error, readBacks) => {
     const seen: number[] = [];
     const { client, files } = nativeClient(
       (url, file, options) => {
@@ -534,10 +536,10 @@ describe('the contract with a native transfer', () => {
     ['is closed', (client) => setTimeout(() => client.close(), 50), SHORT],
   ])(
     'a transfer that keeps going is cancelled when the download %s, and settles after it stopped',
-    async (_n, act, limits) => {
+    async (caseName, act, limits) => {
       let stopped = false;
       const { client } = nativeClient(
-        (_url, file, { signal, onProgress }) =>
+        (requestUrl, file, { signal, onProgress }) =>
           new Promise((_, reject) => {
             // A steady pace: a progress report every 20 ms, far above the floor.
             let bytes = 0;

@@ -1,10 +1,10 @@
 /** Downloading the offered package into the cache directory and verifying it. */
 import { createSHA256 } from 'hash-wasm';
-import { DEADLINE, startDeadline, type Deadline } from './deadline';
-import type { FileSystem, FileWriter } from '../platform/files';
-import { HttpError, type HttpClient, type HttpRequestOptions } from '../platform/http';
+import { DEADLINE } from './deadline';
+import type { FileSystem } from '../platform/files';
+import { HttpError } from '../platform/http';
 import { downloadDeadlineMs, sizeLimits, type RequestLimits, type SizeLimits } from './limits';
-import { DOWNLOAD_MIN_BYTES_PER_WINDOW, paced, pacedTransfer } from './pace';
+import { DOWNLOAD_MIN_BYTES_PER_WINDOW } from './pace';
 import {
   DOWNLOAD_FAILED_PREFIX,
   DOWNLOAD_INTERRUPTED,
@@ -19,16 +19,15 @@ import {
   packageTooLarge,
 } from './messages';
 import type { PadAppInfo, PadUpdateInfo } from './records';
-import { getFollowingRedirects, REFUSED_REDIRECT, type RedirectPolicy } from './redirects';
+import { REFUSED_REDIRECT, type RedirectPolicy } from './redirects';
 import { isAllowedPackageUrl } from './settings';
+import { CUT, transferToFile, type TransferContext } from './transfer';
 import { UpdateException } from './UpdateException';
 
-/** Called once per received chunk: bytes so far, and the expected length (0 when not announced). */
+/** Called as bytes arrive: bytes so far, and the expected length (0 when not announced). */
 export type DownloadProgress = (received: number, expected: number) => void;
 
-export interface DownloadContext {
-  readonly http: HttpClient;
-  readonly files: FileSystem;
+export interface DownloadContext extends TransferContext {
   readonly updateBaseUrl: string;
   readonly appInfo: () => Promise<PadAppInfo>;
   readonly limits: RequestLimits;
@@ -36,8 +35,6 @@ export interface DownloadContext {
   readonly sizes?: Required<SizeLimits>;
   /** How redirects of the package request are followed; none are when absent. */
   readonly redirects?: RedirectPolicy;
-  /** Aborted when the owner closes: a native transfer is cancelled with it. */
-  readonly signal?: AbortSignal;
 }
 
 /** The package file of a build: cacheDir/update/tovri-pad-<build>.apk. */
@@ -72,7 +69,7 @@ export async function downloadPackage(
   latest: PadUpdateInfo,
   onProgress: DownloadProgress,
 ): Promise<string> {
-  const { files, http } = context;
+  const { files } = context;
   const sizes = context.sizes ?? sizeLimits({});
   const url = resolveDownloadUrl(context.updateBaseUrl, latest.downloadUrl);
   // A package fetched in the clear, perhaps without a digest, would reach the installer unchecked.
@@ -87,41 +84,53 @@ export async function downloadPackage(
   const path = packagePath(info.cacheDir, latest.versionCode);
   await deleteIfPresent(files, path);
 
-  const options: HttpRequestOptions = { headers: { 'user-agent': USER_AGENT }, ...context.limits };
+  const offered = latest.fileSize > 0 ? latest.fileSize : 0;
   const expectedFor = (contentLength: number) =>
-    latest.fileSize > 0 ? latest.fileSize : contentLength > 0 ? contentLength : 0;
-  const deadline = startDeadline(
-    downloadDeadlineMs(sizes, latest.fileSize > 0 ? latest.fileSize : sizes.maxPackageBytes),
-    context.signal,
-  );
-  const transfer: Transfer = {
-    http,
-    files,
-    url,
-    path,
-    options,
-    expectedFor,
-    onProgress,
-    maxPackageBytes: sizes.maxPackageBytes,
-    redirects: context.redirects ?? { maxRedirects: 0, allowed: () => false },
-    deadline,
-  };
-  let received: Received;
+    offered > 0 ? offered : contentLength > 0 ? contentLength : 0;
+  // The file never holds more than the offered size, or without one, the cap.
+  const maxBytes = offered > 0 ? offered : sizes.maxPackageBytes;
+  let reply;
   try {
-    received = http.fetchToFile ? await receiveNatively(transfer) : await receiveStream(transfer);
-  } finally {
-    deadline.clear();
+    reply = await transferToFile(context, {
+      url,
+      path,
+      request: { headers: { 'user-agent': USER_AGENT }, ...context.limits },
+      maxBytes,
+      refusedBodyBytes: 0,
+      deadlineMs: downloadDeadlineMs(sizes, offered > 0 ? offered : sizes.maxPackageBytes),
+      pace: { windowMs: context.limits.bodyIdleTimeoutMs, minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW },
+      redirects: context.redirects ?? { maxRedirects: 0, allowed: () => false },
+      onProgress: (received, contentLength) => onProgress(received, expectedFor(contentLength)),
+    });
+  } catch (error) {
+    if (error instanceof HttpError && error.kindName === CUT) {
+      throw new UpdateException(packageIncomplete(maxBytes + 1, maxBytes));
+    }
+    return rethrowTransferFailure(error);
   }
-
-  if (received.overflow || (received.expected > 0 && received.count !== received.expected)) {
-    await ignoreFailure(() => files.delete(path));
-    const expected = received.expected > 0 ? received.expected : sizes.maxPackageBytes;
-    throw new UpdateException(packageIncomplete(received.count, expected));
+  if (reply.status !== 200) {
+    await deleteIfPresent(files, path);
+    throw new UpdateException(downloadHttpStatus(reply.status));
+  }
+  if (reply.overflow && reply.received === 0 && offered === 0) {
+    // Announced above the cap with no size offered: refused at the head, nothing written.
+    await deleteIfPresent(files, path);
+    throw new UpdateException(packageTooLarge(reply.contentLength));
+  }
+  const expected = expectedFor(reply.contentLength);
+  // The platform stopped one byte short of more on offer: count that byte.
+  const count = reply.overflow ? maxBytes + 1 : reply.received;
+  // Without an offered size the announced length is expected: a body short of it is incomplete.
+  if (reply.overflow || (expected > 0 && count !== expected)) {
+    await deleteIfPresent(files, path);
+    const whole =
+      expected > 0 ? expected : reply.contentLength > 0 ? reply.contentLength : sizes.maxPackageBytes;
+    throw new UpdateException(packageIncomplete(count, whole));
   }
   if (latest.fileHash !== '') {
-    const digest = received.sha256 ?? (await sha256Hex(files, path));
+    const digest = reply.sha256 ?? (await sha256Hex(files, path));
     if (digest !== latest.fileHash.toLowerCase()) {
-      await ignoreFailure(() => files.delete(path));
+      await deleteIfPresent(files, path);
       throw new UpdateException(PACKAGE_DIGEST_MISMATCH);
     }
   }
@@ -137,146 +146,10 @@ function isUrl(text: string): boolean {
   }
 }
 
-interface Received {
-  /** Bytes the server sent as far as they were read; more than written when it overflowed. */
-  count: number;
-  expected: number;
-  /** The body went on past the most bytes the package may have; the file was cut there. */
-  overflow: boolean;
-  sha256?: string;
-}
-
-/** One transfer of a package body into its file. */
-interface Transfer {
-  readonly http: HttpClient;
-  readonly files: FileSystem;
-  readonly url: string;
-  readonly path: string;
-  readonly options: HttpRequestOptions;
-  readonly expectedFor: (contentLength: number) => number;
-  readonly onProgress: DownloadProgress;
-  readonly maxPackageBytes: number;
-  readonly redirects: RedirectPolicy;
-  readonly deadline: Deadline;
-}
-
-async function receiveStream({
-  http,
-  files,
-  url,
-  path,
-  options,
-  expectedFor,
-  onProgress,
-  maxPackageBytes,
-  redirects,
-  deadline,
-}: Transfer): Promise<Received> {
-  const response = await Promise.race([
-    getFollowingRedirects(http, url, options, redirects),
-    deadline.passed,
-  ]).catch(rethrowRequestFailure);
-  if (response.status !== 200) {
-    await discard(response.body);
-    throw new UpdateException(downloadHttpStatus(response.status));
-  }
-  if (response.contentLength > maxPackageBytes && expectedFor(-1) === 0) {
-    await discard(response.body);
-    throw new UpdateException(packageTooLarge(response.contentLength));
-  }
-  const expected = expectedFor(response.contentLength);
-  const limit = expected > 0 ? expected : maxPackageBytes;
-  let writer: FileWriter;
-  try {
-    writer = await files.openWrite(path);
-  } catch (error) {
-    await discard(response.body);
-    throw error;
-  }
-  let count = 0;
-  let writeFailed = false;
-  try {
-    const pace = {
-      windowMs: options.bodyIdleTimeoutMs,
-      minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW,
-      stop: deadline.passed,
-    };
-    for await (const chunk of paced(response.body, pace)) {
-      const room = limit - count;
-      try {
-        await writer.write(chunk.length > room ? chunk.subarray(0, room) : chunk);
-      } catch (error) {
-        writeFailed = true;
-        throw error;
-      }
-      count += chunk.length;
-      onProgress(Math.min(count, limit), expected);
-      // More than the package can be: cut the file there, the length check tells the user.
-      if (count > limit) break;
-    }
-  } catch (error) {
-    await ignoreFailure(() => writer.close());
-    if (error instanceof HttpError) {
-      await ignoreFailure(() => files.delete(path));
-      throw new UpdateException(DOWNLOAD_INTERRUPTED);
-    }
-    // A disk that refuses the bytes leaves a truncated package behind: remove it like a broken
-    // transfer. A programming error in the loop is passed on with the file kept.
-    if (writeFailed) await ignoreFailure(() => files.delete(path));
-    throw error;
-  }
-  await closeQuietly(writer);
-  return { count, expected, overflow: count > limit };
-}
-
-async function receiveNatively({
-  http,
-  files,
-  url,
-  path,
-  options,
-  expectedFor,
-  onProgress,
-  maxPackageBytes,
-  deadline,
-}: Transfer): Promise<Received> {
-  const expectedBefore = expectedFor(-1);
-  const maxBytes = expectedBefore > 0 ? expectedBefore : maxPackageBytes;
-  let result;
-  try {
-    const pace = { windowMs: options.bodyIdleTimeoutMs, minBytes: DOWNLOAD_MIN_BYTES_PER_WINDOW };
-    result = await pacedTransfer(pace, (counted) =>
-      http.fetchToFile!(url, path, {
-        ...options,
-        maxBytes,
-        signal: deadline.signal,
-        onProgress: (bytes, contentLength) => {
-          counted(bytes);
-          onProgress(bytes, expectedFor(contentLength));
-        },
-      }),
-    );
-  } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    // A native transfer may have written bytes before its first progress report, so a failure
-    // counted as before the head can leave a partial file too.
-    await deleteIfPresent(files, path);
-    if (error.phase === 'body' || deadline.signal.aborted) throw new UpdateException(DOWNLOAD_INTERRUPTED);
-    return rethrowRequestFailure(error);
-  }
-  if (result.status !== 200) {
-    await deleteIfPresent(files, path);
-    throw new UpdateException(downloadHttpStatus(result.status));
-  }
-  const expected = expectedFor(result.contentLength);
-  // The file holds exactly `maxBytes` then; the server offered at least one byte more.
-  const count = result.overflow ? maxBytes + 1 : result.received;
-  return { count, expected, overflow: result.overflow, sha256: result.sha256 };
-}
-
-function rethrowRequestFailure(error: unknown): never {
+/** The text of a failed transfer; the body phase (its bytes had started) is an interruption. */
+function rethrowTransferFailure(error: unknown): never {
   if (!(error instanceof HttpError)) throw error;
-  if (error.kindName === DEADLINE) throw new UpdateException(DOWNLOAD_INTERRUPTED);
+  if (error.kindName === DEADLINE || error.phase === 'body') throw new UpdateException(DOWNLOAD_INTERRUPTED);
   if (error.kindName === REFUSED_REDIRECT) {
     throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
   }
@@ -332,16 +205,6 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
     at += chunk.length;
   }
   return out;
-}
-
-async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
-  await ignoreFailure(async () => {
-    await body[Symbol.asyncIterator]().return?.();
-  });
-}
-
-async function closeQuietly(writer: FileWriter): Promise<void> {
-  await ignoreFailure(() => writer.close());
 }
 
 async function ignoreFailure(action: () => Promise<unknown>): Promise<void> {

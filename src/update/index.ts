@@ -1,4 +1,4 @@
-/** The self-update: check, download and verification, updater channel. */
+/** The self-update: its session, check, download and verification, updater channel. */
 import type { UpdatePlatform } from '../platform/updatePlatform';
 import { UpdateClient } from './client';
 import { CONNECT_TIMEOUT_MS } from './limits';
@@ -15,7 +15,8 @@ export {
   UpdateUpToDate,
 } from './records';
 export type { UpdateCheck } from './records';
-export { UpdateException, failureText } from './UpdateException';
+export { UpdateException, userFailureText } from './UpdateException';
+export { UpdateSession, samePackage, type SessionClient } from './session';
 export { packagePath, type DownloadProgress } from './download';
 export {
   UPDATER_CHANNEL,
@@ -25,13 +26,13 @@ export {
   type InstallOutcome,
 } from './updaterChannel';
 export { isAllowedUpdateUrl, validateUpdateSettings, type UpdateSettings } from './settings';
-export * as UpdateTexts from './messages';
 
 export type { UpdatePlatform } from '../platform/updatePlatform';
 
 /**
  * Returns a function that creates an {@link UpdateClient} with its own HTTP client (10 s
- * connection time-out) over `platform`; the settings are checked at once.
+ * connection time-out) over `platform`; the settings are checked at once. Start-up makes the
+ * app's one client with it, owned by the {@link UpdateSession}.
  */
 export function createUpdateClientFactory(platform: UpdatePlatform): () => UpdateClient {
   const settings = validateUpdateSettings(platform.settings);

@@ -1,14 +1,9 @@
-/** Following redirects by hand, so a target is judged before any request reaches it. */
-import {
-  HttpError,
-  REFUSED_REDIRECT,
-  type HttpClient,
-  type HttpRequestOptions,
-  type HttpResponse,
-} from '../platform/http';
+/** The one redirect policy of update traffic: no platform follows a redirect by itself. */
+import { HttpError, REFUSED_REDIRECT } from '../platform/http';
 
 export { REFUSED_REDIRECT };
 
+/** The redirects that are followed, all as GETs without a body; any other 3xx is a status like 404. */
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface RedirectPolicy {
@@ -21,38 +16,25 @@ export interface RedirectPolicy {
 export const TOO_MANY_REDIRECTS = 'too many redirects';
 
 /**
- * GETs `url` and follows redirects (all GETs without a body) up to the policy's count. A target
- * the policy refuses, or one redirect too many, fails with an {@link HttpError} of kind `other`
- * in phase `request` before the next request goes out. A redirect without a usable location is
- * returned as it is, like any other status.
+ * Where a reply sends the request next: null when it is no redirect to follow (another status, or
+ * a redirect without a usable location, is the reply itself). `hops` redirects were followed
+ * before. A target the policy refuses, or one redirect too many, fails with an {@link HttpError}
+ * of kind `other` in phase `request`, before anything is sent to it.
  */
-export async function getFollowingRedirects(
-  http: HttpClient,
-  url: string,
-  options: HttpRequestOptions,
+export function redirectTarget(
+  reply: { readonly status: number; readonly location?: string },
+  current: string,
+  hops: number,
   policy: RedirectPolicy,
-): Promise<HttpResponse> {
-  let current = url;
-  for (let hops = 0; ; hops++) {
-    const response = await http.get(current, options);
-    if (!REDIRECT_STATUSES.has(response.status) || response.location === undefined) return response;
-    let target: string;
-    try {
-      target = new URL(response.location, current).href;
-    } catch {
-      return response;
-    }
-    await release(response);
-    if (hops >= policy.maxRedirects) throw new HttpError('other', 'request', TOO_MANY_REDIRECTS);
-    if (!policy.allowed(target)) throw new HttpError('other', 'request', REFUSED_REDIRECT);
-    current = target;
-  }
-}
-
-async function release(response: HttpResponse): Promise<void> {
+): string | null {
+  if (!REDIRECT_STATUSES.has(reply.status) || reply.location === undefined) return null;
+  let target: string;
   try {
-    await response.body[Symbol.asyncIterator]().return?.();
+    target = new URL(reply.location, current).href;
   } catch {
-    // The connection is dropped either way.
+    return null;
   }
+  if (hops >= policy.maxRedirects) throw new HttpError('other', 'request', TOO_MANY_REDIRECTS);
+  if (!policy.allowed(target)) throw new HttpError('other', 'request', REFUSED_REDIRECT);
+  return target;
 }

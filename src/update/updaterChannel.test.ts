@@ -7,7 +7,7 @@ import { FakeMethodChannel } from './testing/FakeMethodChannel';
 import { INSTALL_SUCCEEDED, installFailureOutcome } from './updaterChannel';
 
 const unusedHttp: HttpClient = {
-  get: () => Promise.reject(new Error('no request expected')),
+  fetchToFile: () => Promise.reject(new Error('no request expected')),
   close: () => undefined,
 };
 
@@ -44,7 +44,7 @@ describe('appInfo', () => {
       { versionName: 'x', versionCode: 12 },
     ],
     ['no versionCode', { versionName: 'x', cacheDir: '/c' }, { versionName: 'x', versionCode: 0 }],
-  ])('reads %s', async (_name, result, expected) => {
+  ])('reads %s', async (caseName, result, expected) => {
     expect(await clientWith(new FakeMethodChannel(result)).appInfo()).toEqual({
       ...expected,
       cacheDir: '/c',
@@ -61,14 +61,14 @@ describe('appInfo', () => {
     [
       'an error reply',
       new FakeMethodChannel().answer('info', { failure: new ChannelError('E_PM', '包管理器不可用') }),
-      '读不到本机版本：ChannelError: E_PM: 包管理器不可用',
+      '读不到本机版本：包管理器不可用',
     ],
     ['a list result', new FakeMethodChannel([1, 2]), '读不到本机版本：result is a list, not a map'],
     ['a string result', new FakeMethodChannel('1.0'), '读不到本机版本：result is string, not a map'],
     ['no value', new FakeMethodChannel(null), '读不到本机版本'],
     ['no cacheDir', new FakeMethodChannel({ versionCode: 3 }), '读不到应用缓存目录'],
     ['an empty cacheDir', new FakeMethodChannel({ versionCode: 3, cacheDir: '' }), '读不到应用缓存目录'],
-  ])('fails for %s with an UpdateException and caches nothing', async (_name, channel, message) => {
+  ])('fails for %s with an UpdateException and caches nothing', async (caseName, channel, message) => {
     const client = clientWith(channel);
     await expect(client.appInfo()).rejects.toMatchObject({ name: 'UpdateException', message });
     expect(client.cachedAppInfo).toBeNull();
@@ -109,13 +109,9 @@ describe('install', () => {
     ['another code with a message', new ChannelError('E_FILE', '安装包不见了'), { error: '安装包不见了' }],
     ['another code without a message', new ChannelError('E_FILE', null), { error: '打不开系统安装器' }],
     ['another code with an empty message', new ChannelError('E_FILE', ''), { error: '打不开系统安装器' }],
-    [
-      'no native handler',
-      new ChannelError(UNIMPLEMENTED, null),
-      { error: '打不开系统安装器：ChannelError: UNIMPLEMENTED' },
-    ],
-    ['a platform breakage', new TypeError('boom'), { error: '打不开系统安装器：TypeError: boom' }],
-  ])('shows %s as the dialog must', (_name, failure, outcome) => {
+    ['no native handler', new ChannelError(UNIMPLEMENTED, null), { error: '这台设备不支持应用内更新' }],
+    ['a platform breakage', new TypeError('boom'), { error: '打不开系统安装器：boom' }],
+  ])('shows %s as the dialog must', (caseName, failure, outcome) => {
     expect(installFailureOutcome(failure)).toEqual(outcome);
   });
 });

@@ -12,7 +12,7 @@ import {
   NO_CACHE_DIR,
 } from './messages';
 import { PadAppInfo } from './records';
-import { UpdateException, failureText } from './UpdateException';
+import { UpdateException, userFailureText } from './UpdateException';
 
 /** The channel's name, shared with the native side. */
 export const UPDATER_CHANNEL = 'com.orvane.drivola.pad/updater';
@@ -32,7 +32,7 @@ export async function readAppInfo(channel: MethodChannel): Promise<PadAppInfo> {
   } catch (error) {
     if (error instanceof ChannelError && error.code === UNIMPLEMENTED)
       throw new UpdateException(NOT_SUPPORTED);
-    throw new UpdateException(APP_INFO_FAILED_PREFIX + failureText(error));
+    throw new UpdateException(APP_INFO_FAILED_PREFIX + userFailureText(error));
   }
   if (result === null || result === undefined) throw new UpdateException(APP_INFO_NONE);
   if (!isJsonObject(result)) {
@@ -57,9 +57,10 @@ export const INSTALL_SUCCEEDED: InstallOutcome = Object.freeze({ notice: INSTALL
 
 /** What the dialog shows when "install" rejected with `failure`. */
 export function installFailureOutcome(failure: unknown): InstallOutcome {
-  if (failure instanceof ChannelError && failure.code !== UNIMPLEMENTED) {
+  if (failure instanceof ChannelError) {
+    if (failure.code === UNIMPLEMENTED) return { error: NOT_SUPPORTED };
     if (failure.code === NEED_PERMISSION) return { notice: INSTALL_NEEDS_PERMISSION };
     return { error: failure.nativeMessage || INSTALLER_FAILED };
   }
-  return { error: INSTALLER_FAILED_PREFIX + failureText(failure) };
+  return { error: INSTALLER_FAILED_PREFIX + userFailureText(failure) };
 }

@@ -53,6 +53,7 @@ function options(overrides: Partial<PackageFetchOptions> = {}): PackageFetchOpti
     ...LIMITS,
     onProgress: () => {},
     maxBytes: 1000,
+    refusedBodyBytes: 0,
     signal: new AbortController().signal,
     ...overrides,
   };
@@ -85,7 +86,7 @@ function watch(promise: Promise<unknown>): () => Promise<'pending' | 'settled'> 
 describe('CapacitorPackageDownload', () => {
   it('streams into the file with progress for its own transfer only, and the digest of what was written', async () => {
     const progress: [number, number][] = [];
-    const done = packages.fetch(
+    const done = packages.fetchToFile(
       URL_APK,
       APK,
       options({ maxBytes: 300, onProgress: (r, c) => progress.push([r, c]) }),
@@ -123,7 +124,7 @@ describe('CapacitorPackageDownload', () => {
   });
 
   it('a body longer than maxBytes is cut there and reported as overflow', async () => {
-    const done = packages.fetch(URL_APK, APK, options({ maxBytes: 100 }));
+    const done = packages.fetchToFile(URL_APK, APK, options({ maxBytes: 100 }));
     const t = await transfer();
     t.head(200, -1);
     t.body(bytes(60));
@@ -133,8 +134,27 @@ describe('CapacitorPackageDownload', () => {
     expect(result).toMatchObject({ received: 100, overflow: true, sha256: sha256(native.files.get(APK)!) });
   });
 
+  it.each([
+    ['within its limit', 20, false],
+    ['longer than its limit, cut there', 64, true],
+  ])('a refused reply keeps its body %s, for the caller to read', async (caseName, length, overflow) => {
+    const done = packages.fetchToFile(URL_APK, APK, options({ refusedBodyBytes: 32 }));
+    const t = await transfer();
+    expect(t.options.refusedMaxBytes).toBe(32);
+    t.head(503, length);
+    t.body(bytes(length));
+    if (!overflow) t.end();
+    expect(await done).toEqual({
+      status: 503,
+      contentLength: length,
+      received: Math.min(length, 32),
+      overflow,
+    });
+    expect(native.files.get(APK)).toEqual(bytes(length).subarray(0, 32));
+  });
+
   it('a refused request resolves with its status and leaves no file', async () => {
-    const done = packages.fetch(URL_APK, APK, options());
+    const done = packages.fetchToFile(URL_APK, APK, options());
     (await transfer()).head(404, 9);
     expect(await done).toEqual({ status: 404, contentLength: 9, received: 0, overflow: false });
     expect(native.files.has(APK)).toBe(false);
@@ -146,12 +166,12 @@ describe('CapacitorPackageDownload', () => {
     ['NETWORK', 'body', 'network', 'NETWORK'],
     ['TLS', 'request', 'tls', 'TLS'],
     // Named as the update client names a redirect it refuses, so the user reads the same text.
-    ['INSECURE_REDIRECT', 'request', 'other', REFUSED_REDIRECT],
+    ['NOT_HTTPS', 'request', 'other', REFUSED_REDIRECT],
     ['FAILED', 'request', 'other', 'FAILED'],
   ] as const)(
     'a native %s in phase %s is an HttpError of kind %s, with no file left',
     async (code, phase, kind, kindName) => {
-      const done = rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
+      const done = rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       const t = await transfer();
       if (phase === 'body') {
         t.head(200, 500);
@@ -165,7 +185,7 @@ describe('CapacitorPackageDownload', () => {
   );
 
   it('a disk that refuses the bytes is a file failure, not a network one', async () => {
-    const done = packages.fetch(URL_APK, APK, options());
+    const done = packages.fetchToFile(URL_APK, APK, options());
     const t = await transfer();
     t.head(200, 500);
     t.fail('WRITE_FAILED', 'body', 'java.io.IOException: write failed: ENOSPC (No space left on device)');
@@ -177,7 +197,7 @@ describe('CapacitorPackageDownload', () => {
   it('a native side without the transfer fails as a request failure named by its code', async () => {
     const absent = registerPlugin<UpdaterDownloadPlugin>('UpdaterWithoutDownload');
     const error = await rejectionOf(
-      new CapacitorPackageDownload(absent, { connectTimeoutMs: 10_000 }).fetch(URL_APK, APK, options()),
+      new CapacitorPackageDownload(absent, { connectTimeoutMs: 10_000 }).fetchToFile(URL_APK, APK, options()),
       HttpError,
     );
     expect([error.kind, error.phase, error.kindName]).toEqual(['other', 'request', 'UNIMPLEMENTED']);
@@ -197,12 +217,17 @@ describe('CapacitorPackageDownload', () => {
       ['no head within open + head limits', headLimit, false, ['timeout', 'request', 'timeout']],
       ['a body idle for its limit', idleLimit, true, ['timeout', 'body', 'timeout']],
     ] as const)(
-      '%s cancels natively and settles only once the native side has stopped',
-      async (_what, stopBy, inBody, expected) => {
+      '%s cancels natively, reports no later progress and settles only once the native side has stopped',
+      async (caseName, stopBy, inBody, expected) => {
         native.holdCancel = true;
         const controller = new AbortController();
+        const progress: number[] = [];
         const done = rejectionOf(
-          packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+          packages.fetchToFile(
+            URL_APK,
+            APK,
+            options({ signal: controller.signal, onProgress: (received) => progress.push(received) }),
+          ),
           HttpError,
         );
         const t = await transfer();
@@ -214,6 +239,11 @@ describe('CapacitorPackageDownload', () => {
         await stopBy(controller);
         expect(await state()).toBe('pending');
         expect(native.cancels).toEqual([t.options.id]);
+        const seen = progress.length;
+        // A native side still writing while the cancel travels.
+        if (inBody) t.body(bytes(10));
+        else t.head(200, 500);
+        expect(progress).toHaveLength(seen);
         t.stop();
         const error = await done;
         expect([error.kind, error.phase, error.kindName]).toEqual(expected);
@@ -222,7 +252,7 @@ describe('CapacitorPackageDownload', () => {
     );
 
     it('flowing data keeps a slow body alive; only a silence of the idle limit ends it', async () => {
-      const done = rejectionOf(packages.fetch(URL_APK, APK, options({ maxBytes: 100 })), HttpError);
+      const done = rejectionOf(packages.fetchToFile(URL_APK, APK, options({ maxBytes: 100 })), HttpError);
       const t = await transfer();
       await vi.advanceTimersByTimeAsync(25_000);
       t.head(200, 100);
@@ -240,7 +270,7 @@ describe('CapacitorPackageDownload', () => {
       native.holdCancel = true;
       const controller = new AbortController();
       const done = rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
         HttpError,
       );
       (await transfer()).head(200, 500);
@@ -256,7 +286,7 @@ describe('CapacitorPackageDownload', () => {
       native.holdCancel = true;
       const first = new AbortController();
       const abandoned = rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: first.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: first.signal })),
         HttpError,
       );
       const old = await transfer(0);
@@ -266,7 +296,7 @@ describe('CapacitorPackageDownload', () => {
       await vi.advanceTimersByTimeAsync(CANCEL_GRACE_MS);
       await abandoned;
 
-      const retry = packages.fetch(URL_APK, APK, options({ maxBytes: 50 }));
+      const retry = packages.fetchToFile(URL_APK, APK, options({ maxBytes: 50 }));
       const next = await transfer(1);
       expect(next.started).toBe(false);
       old.stop();
@@ -283,11 +313,11 @@ describe('CapacitorPackageDownload', () => {
       const controller = new AbortController();
       controller.abort();
       const aborted = await rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
         HttpError,
       );
       packages.close();
-      const closed = await rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
+      const closed = await rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       expect([aborted.kindName, closed.kindName]).toEqual(['aborted', 'closed']);
       expect(native.transfers).toHaveLength(0);
     });
@@ -295,12 +325,12 @@ describe('CapacitorPackageDownload', () => {
     it('a cancel while the progress listener is still being registered starts nothing', async () => {
       const controller = new AbortController();
       const aborted = rejectionOf(
-        packages.fetch(URL_APK, APK, options({ signal: controller.signal })),
+        packages.fetchToFile(URL_APK, APK, options({ signal: controller.signal })),
         HttpError,
       );
       controller.abort();
       expect((await aborted).kindName).toBe('aborted');
-      const closing = rejectionOf(packages.fetch(URL_APK, APK, options()), HttpError);
+      const closing = rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       packages.close();
       expect((await closing).kindName).toBe('closed');
       await vi.advanceTimersByTimeAsync(0);

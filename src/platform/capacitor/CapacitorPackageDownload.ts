@@ -1,8 +1,10 @@
 /**
- * The package download on the phone, done by our own Updater plugin (`UpdaterPlugin.java`,
- * `PackageDownload.java`): the body is streamed natively into the cache's update/ folder, cut at
- * `maxBytes`, hashed on the way, and reported as `downloadProgress` events. Unlike a generic
- * transfer plugin it can be cancelled, and it needs no storage permission for the app's cache.
+ * HTTP on the phone: every update transfer, the check reply and the package alike, is done by our
+ * own Updater plugin (`UpdaterPlugin.java`, `PackageDownload.java`), natively, so the update
+ * server needs no CORS headers for the WebView's origin. The body is streamed into the cache's
+ * update/ folder, cut at its limit, hashed on the way, and reported as `downloadProgress` events.
+ * The plugin follows no redirect: it reports the 3xx and its location. Unlike a generic transfer
+ * plugin it can be cancelled, and it needs no storage permission for the app's cache.
  *
  * A cancel (the caller's signal, a time limit, or close) settles the promise only once the native
  * side reports that the transfer stopped and its partial file is gone. Should that report not
@@ -13,6 +15,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import {
   HttpError,
   REFUSED_REDIRECT,
+  type HttpClient,
   type HttpClientOptions,
   type HttpFailureKind,
   type HttpFailurePhase,
@@ -34,11 +37,14 @@ export interface NativeDownloadOptions {
   connectTimeout: number;
   readTimeout: number;
   maxBytes: number;
+  /** Most bytes of a body whose status is neither 200 nor a redirect; 0 writes none. */
+  refusedMaxBytes: number;
 }
 
 export interface NativeDownloadResult {
   status: number;
   contentLength: number;
+  location?: string;
   received: number;
   overflow: boolean;
   sha256?: string;
@@ -66,7 +72,7 @@ export const DownloadCode = {
   timeout: 'TIMEOUT',
   network: 'NETWORK',
   tls: 'TLS',
-  insecureRedirect: 'INSECURE_REDIRECT',
+  notHttps: 'NOT_HTTPS',
   writeFailed: 'WRITE_FAILED',
 } as const;
 
@@ -87,7 +93,7 @@ const KINDS: Readonly<Record<string, HttpFailureKind>> = {
 
 let lastId = 0;
 
-export class CapacitorPackageDownload {
+export class CapacitorPackageDownload implements HttpClient {
   private closed = false;
   private readonly running = new Set<(reason: 'closed') => void>();
 
@@ -96,7 +102,7 @@ export class CapacitorPackageDownload {
     private readonly options: HttpClientOptions,
   ) {}
 
-  async fetch(url: string, path: string, options: PackageFetchOptions): Promise<PackageFetchResult> {
+  async fetchToFile(url: string, path: string, options: PackageFetchOptions): Promise<PackageFetchResult> {
     if (this.closed) throw new HttpError('other', 'request', 'closed');
     if (options.signal.aborted) throw new HttpError('other', 'request', 'aborted');
     const id = `${Date.now().toString(36)}-${++lastId}`;
@@ -163,6 +169,7 @@ export class CapacitorPackageDownload {
               Math.max(options.openTimeoutMs + options.headTimeoutMs, options.bodyIdleTimeoutMs) +
               NATIVE_READ_MARGIN_MS,
             maxBytes: options.maxBytes,
+            refusedMaxBytes: options.refusedBodyBytes,
           })
           .then(
             (result) => settle(() => (stopped ? reject(stopped) : resolve(resultOf(result)))),
@@ -184,13 +191,18 @@ export class CapacitorPackageDownload {
 function resultOf(result: NativeDownloadResult): PackageFetchResult {
   const status = Number(result.status);
   const contentLength = Number.isSafeInteger(result.contentLength) ? result.contentLength : -1;
-  if (status !== 200) return { status, contentLength, received: 0, overflow: false };
+  const received = Number.isSafeInteger(result.received) && result.received > 0 ? result.received : 0;
+  if (status >= 300 && status < 400) {
+    const location = typeof result.location === 'string' ? { location: result.location } : {};
+    return { status, contentLength, received: 0, overflow: false, ...location };
+  }
+  if (status !== 200) return { status, contentLength, received, overflow: result.overflow === true };
   const sha256 =
     typeof result.sha256 === 'string' && /^[0-9a-f]{64}$/.test(result.sha256) ? result.sha256 : undefined;
   return {
     status,
     contentLength,
-    received: Number(result.received),
+    received,
     overflow: result.overflow === true,
     ...(sha256 === undefined ? {} : { sha256 }),
   };
@@ -206,8 +218,8 @@ function failureOf(failure: unknown, phaseNow: HttpFailurePhase): Error {
   if (code === DownloadCode.writeFailed) return new Error(message);
   const reported = (failure as { data?: { phase?: unknown } } | null)?.data?.phase;
   const phase: HttpFailurePhase = reported === 'body' || reported === 'request' ? reported : phaseNow;
-  // The plugin follows redirects by hand and refuses one that leaves https, as the update
-  // client does: both say so under one name.
-  const kindName = code === DownloadCode.insecureRedirect ? REFUSED_REDIRECT : code || 'error';
+  // The plugin refuses an address that is not https before sending anything, as the update
+  // client refuses such a redirect: both say so under one name.
+  const kindName = code === DownloadCode.notHttps ? REFUSED_REDIRECT : code || 'error';
   return new HttpError(KINDS[code] ?? 'other', phase, kindName, message);
 }

@@ -17,7 +17,6 @@ import { nativePlugin, type SystemUiPlugin } from './nativePlugins';
 export { CapacitorBleCentral } from './CapacitorBleCentral';
 export { CapacitorFileSystem } from './CapacitorFileSystem';
 export { CapacitorGamepads } from './CapacitorGamepads';
-export { CapacitorHttpClient } from './CapacitorHttpClient';
 export { CapacitorPackageDownload, type UpdaterDownloadPlugin } from './CapacitorPackageDownload';
 export { CapacitorMethodChannel, openCapacitorChannel } from './CapacitorMethodChannel';
 export { CapacitorSystem } from './CapacitorSystem';

@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { NodeFileSystem } from '../node/NodeFileSystem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError, type HttpRequestOptions } from '../http';
 import { startTestServer, type TestServer } from '../node/testServer';
@@ -45,7 +46,7 @@ describe('FetchHttpClient', () => {
       res.end('followed');
     });
     server.requests.length = 0;
-    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }).get(
+    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()).get(
       `${server.origin}/moved`,
       OPTIONS,
     );
@@ -56,16 +57,20 @@ describe('FetchHttpClient', () => {
   it('refuses a redirect whose target a browser hides', async () => {
     // What a browser's fetch gives for redirect: 'manual': no status, no headers, no target.
     const hidden = { type: 'opaqueredirect', status: 0, url: '', headers: new Headers(), body: null };
-    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 }, async (_input, init) => {
-      expect(init?.redirect).toBe('manual');
-      return hidden as unknown as Response;
-    });
+    const client = new FetchHttpClient(
+      { connectTimeoutMs: 10_000 },
+      new NodeFileSystem(),
+      async (_input, init) => {
+        expect(init?.redirect).toBe('manual');
+        return hidden as unknown as Response;
+      },
+    );
     const error = await client.get(server.origin, OPTIONS).catch((e: unknown) => e);
     expect(error).toMatchObject({ name: 'HttpError', kind: 'other', phase: 'request', kindName: 'redirect' });
   });
 
   it('reports the announced length, and -1 for a chunked body', async () => {
-    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 });
+    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem());
     server.handle((_req, res) => res.writeHead(200, { 'content-length': '3' }).end('abc'));
     expect((await client.get(server.origin, OPTIONS)).contentLength).toBe(3);
     server.handle((_req, res) => {
@@ -86,7 +91,10 @@ describe('FetchHttpClient', () => {
     server.handle((_req, res) =>
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) }).end(packed),
     );
-    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }).get(server.origin, OPTIONS);
+    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()).get(
+      server.origin,
+      OPTIONS,
+    );
     expect(response.contentLength).toBe(-1);
     let received = 0;
     for await (const chunk of response.body) received += chunk.length;
@@ -101,7 +109,10 @@ describe('FetchHttpClient', () => {
       res.write('x'.repeat(1000));
       req.socket.on('close', () => closed());
     });
-    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }).get(server.origin, OPTIONS);
+    const response = await new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()).get(
+      server.origin,
+      OPTIONS,
+    );
     await response.body[Symbol.asyncIterator]().return?.();
     await connectionClosed;
   });
@@ -111,7 +122,7 @@ describe('FetchHttpClient', () => {
       res.writeHead(200, { 'content-length': '100' });
       res.write('partial');
     });
-    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 });
+    const client = new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem());
     const response = await client.get(server.origin, OPTIONS);
     const reading = (async () => {
       for await (const chunk of response.body) void chunk;

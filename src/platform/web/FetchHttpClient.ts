@@ -1,5 +1,7 @@
 /**
- * `HttpClient` over `fetch` with streamed bodies, for the browser and Node.
+ * `HttpClient` over `fetch` with streamed bodies, for the browser and Node: the transfer into a
+ * file reads the body chunk by chunk and writes it through a `FileSystem`, hashing a 200's bytes
+ * on the way.
  *
  * `fetch` cannot tell the moment a request is open from the moment its head arrives, so the
  * request's open and head limits run as one limit from the start. Browsers report every failure
@@ -7,11 +9,15 @@
  * `fetch` names the cause (e.g. ECONNREFUSED, DEPTH_ZERO_SELF_SIGNED_CERT), and it is classified
  * exactly. Browsers also drop a "user-agent" request header.
  */
+import { createSHA256 } from 'hash-wasm';
+import type { FileSystem, FileWriter } from '../files';
 import {
   HttpError,
   type HttpClient,
   type HttpClientOptions,
   type HttpFailurePhase,
+  type HttpFileOptions,
+  type HttpFileResult,
   type HttpRequestOptions,
   type HttpResponse,
 } from '../http';
@@ -79,13 +85,22 @@ export class FetchHttpClient implements HttpClient {
    */
   constructor(
     readonly options: HttpClientOptions,
+    private readonly files: FileSystem,
     private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 
-  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
+  /**
+   * A GET whose body streams; redirects come back unfollowed. Aborting `signal` fails the request
+   * or its body as "aborted" and releases the connection.
+   */
+  async get(url: string, options: HttpRequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
     if (this.closed) throw new HttpError('other', 'request', 'closed');
+    if (signal?.aborted) throw new HttpError('other', 'request', 'aborted');
     const controller = new AbortController();
     this.running.add(controller);
+    const onAbort = () => controller.abort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const forget = () => signal?.removeEventListener('abort', onAbort);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -104,7 +119,8 @@ export class FetchHttpClient implements HttpClient {
       });
     } catch (error) {
       this.running.delete(controller);
-      throw this.failure(error, 'request', timedOut);
+      forget();
+      throw this.failure(error, 'request', timedOut, signal);
     } finally {
       clearTimeout(timer);
     }
@@ -112,14 +128,66 @@ export class FetchHttpClient implements HttpClient {
       // A browser hides a redirect's target, so it cannot be judged: it is not followed.
       controller.abort();
       this.running.delete(controller);
+      forget();
       throw new HttpError('other', 'request', 'redirect');
     }
     return {
       status: response.status,
       contentLength: announcedLength(response.headers),
       location: response.headers.get('location') ?? undefined,
-      body: this.unreadUntilIterated(response, controller, options.bodyIdleTimeoutMs),
+      body: this.unreadUntilIterated(response, controller, options.bodyIdleTimeoutMs, signal, forget),
     };
+  }
+
+  /** The body of `get` written into `path`; settles once nothing writes to the file any more. */
+  async fetchToFile(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult> {
+    const { signal } = options;
+    const response = await this.get(url, options, signal);
+    const { status, contentLength, location } = response;
+    const chunks = response.body[Symbol.asyncIterator]();
+    const release = () => Promise.resolve(chunks.return?.()).catch(() => undefined);
+    if (status >= 300 && status < 400) {
+      await release();
+      return { status, contentLength, location, received: 0, overflow: false };
+    }
+    const limit = status === 200 ? options.maxBytes : options.refusedBodyBytes;
+    if (limit <= 0 || (status === 200 && contentLength > limit)) {
+      await release();
+      return { status, contentLength, received: 0, overflow: status === 200 && contentLength > limit };
+    }
+    let writer: FileWriter;
+    try {
+      writer = await this.files.openWrite(path);
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    const hasher = status === 200 ? await createSHA256() : null;
+    hasher?.init();
+    let received = 0;
+    let overflow = false;
+    try {
+      for (;;) {
+        const next = await chunks.next();
+        if (next.done) break;
+        if (signal.aborted) throw new HttpError('other', 'body', 'aborted');
+        const room = limit - received;
+        const kept = next.value.length > room ? next.value.subarray(0, room) : next.value;
+        await writer.write(kept);
+        hasher?.update(kept);
+        received += kept.length;
+        options.onProgress(received, contentLength);
+        if (kept.length < next.value.length) {
+          overflow = true;
+          break;
+        }
+      }
+    } finally {
+      await release();
+      await writer.close().catch(() => undefined);
+    }
+    const sha256 = hasher && !overflow ? { sha256: hasher.digest('hex') } : {};
+    return { status, contentLength, received, overflow, ...sha256 };
   }
 
   /**
@@ -130,10 +198,12 @@ export class FetchHttpClient implements HttpClient {
     response: Response,
     controller: AbortController,
     idleTimeoutMs: number,
+    signal: AbortSignal | undefined,
+    forget: () => void,
   ): AsyncIterable<Uint8Array> {
     return {
       [Symbol.asyncIterator]: () => {
-        const chunks = this.bodyOf(response, controller, idleTimeoutMs);
+        const chunks = this.bodyOf(response, controller, idleTimeoutMs, signal, forget);
         let started = false;
         return {
           next: () => {
@@ -143,6 +213,7 @@ export class FetchHttpClient implements HttpClient {
           return: async () => {
             if (!started) {
               this.running.delete(controller);
+              forget();
               await response.body?.cancel().catch(() => undefined);
             }
             return chunks.return(undefined);
@@ -156,6 +227,8 @@ export class FetchHttpClient implements HttpClient {
     response: Response,
     controller: AbortController,
     idleTimeoutMs: number,
+    signal: AbortSignal | undefined,
+    forget: () => void,
   ): AsyncGenerator<Uint8Array> {
     const reader = response.body?.getReader();
     try {
@@ -170,7 +243,7 @@ export class FetchHttpClient implements HttpClient {
         try {
           next = await reader.read();
         } catch (error) {
-          throw this.failure(error, 'body', stalled);
+          throw this.failure(error, 'body', stalled, signal);
         } finally {
           clearTimeout(timer);
         }
@@ -179,12 +252,19 @@ export class FetchHttpClient implements HttpClient {
       }
     } finally {
       this.running.delete(controller);
+      forget();
       if (reader) reader.cancel().catch(() => undefined);
     }
   }
 
-  private failure(error: unknown, phase: HttpFailurePhase, timedOut: boolean): HttpError {
+  private failure(
+    error: unknown,
+    phase: HttpFailurePhase,
+    timedOut: boolean,
+    signal: AbortSignal | undefined,
+  ): HttpError {
     if (this.closed) return new HttpError('other', phase, 'closed');
+    if (signal?.aborted) return new HttpError('other', phase, 'aborted');
     if (timedOut) return new HttpError('timeout', phase, 'timeout');
     return classifyFetchFailure(error, phase);
   }

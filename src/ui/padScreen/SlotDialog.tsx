@@ -1,6 +1,6 @@
 /** The slot-switch dialog of the status strip: two rows, a note and "取消". */
-import { useEffect, useRef } from 'react';
 import { SLOT_LABELS, SLOT_P1, SLOT_P2, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
+import { useDismiss } from '../dialog/useDismiss';
 import { palette, type Argb } from '../theme';
 import { Pressable } from './buttons';
 import { Icon } from './icons';
@@ -104,31 +104,10 @@ export function SlotDialog({
   /** Registers for the system back gesture, which closes the dialog like "取消"; returns the remover. */
   onBack?: (listener: () => void) => () => void;
 }) {
-  // The tap that opened the dialog ends in a click that lands on the new barrier; only a gesture
-  // that began on the barrier closes it.
-  const downOnBarrier = useRef(false);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose(null);
-    };
-    window.addEventListener('keydown', onKey);
-    const removeBack = onBack?.(() => onClose(null));
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      removeBack?.();
-    };
-  }, [onClose, onBack]);
+  const barrier = useDismiss(() => onClose(null), onBack);
 
   return (
-    <div
-      className="dialog-barrier"
-      data-testid="dialog-barrier"
-      onPointerDown={(e) => (downOnBarrier.current = e.target === e.currentTarget)}
-      onClick={(e) => {
-        if (downOnBarrier.current && e.target === e.currentTarget) onClose(null);
-        downOnBarrier.current = false;
-      }}
-    >
+    <div className="dialog-barrier" data-testid="dialog-barrier" {...barrier}>
       <div
         className="slot-dialog"
         role="dialog"

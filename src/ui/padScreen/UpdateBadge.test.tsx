@@ -1,26 +1,20 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UpdateFailed, UpdateNewer, UpdateUpToDate, type UpdateClient } from '../../update';
-import { LOCAL, ScriptedUpdateClient, offer } from '../updateDialog/testing';
-import { RootDialogHost } from '../updateDialog/dialogHost';
+import { UpdateFailed, UpdateNewer, UpdateSession, UpdateUpToDate } from '../../update';
+import { LOCAL, ScriptedUpdateClient, offer } from '../../update/testing/ScriptedUpdateClient';
+import { RootDialogHost } from '../dialog/dialogHost';
 import { UpdateBadge } from './UpdateBadge';
 
 afterEach(cleanup);
 
 const settle = () => act(async () => undefined);
 
-function mount() {
-  const clients: ScriptedUpdateClient[] = [];
-  const view = render(
-    <UpdateBadge
-      createUpdateClient={() => {
-        const client = new ScriptedUpdateClient();
-        clients.push(client);
-        return client as unknown as UpdateClient;
-      }}
-    />,
-  );
-  return { clients, view };
+/** A session as start-up builds it: its automatic check is under way. */
+function started() {
+  const client = new ScriptedUpdateClient();
+  const session = new UpdateSession(client);
+  session.start();
+  return { client, session };
 }
 
 /** A tap as the shared Pressable sees it: down and up on the element. */
@@ -38,10 +32,9 @@ async function closeDialog() {
 }
 
 describe('the update badge', () => {
-  it('shows "可更新" after an automatic check reports a newer build; the dialog and a later up-to-date check hide it', async () => {
-    const { clients } = mount();
-    expect(clients).toHaveLength(1);
-    const [client] = clients;
+  it('shows "可更新" once the automatic check reports a newer build; the dialog\'s up-to-date check hides it', async () => {
+    const { client, session } = started();
+    render(<UpdateBadge session={session} />);
     expect(tag()).toBeNull();
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
@@ -49,30 +42,25 @@ describe('the update badge', () => {
 
     tap(tag()!.closest('[role="button"]')!);
     await settle();
-    expect(screen.getByTestId('update-card')).toBeTruthy();
     client.appInfoCalls[0].resolve(LOCAL);
-    await settle();
     client.checkCalls[1].resolve(new UpdateUpToDate(42));
     await settle();
     await closeDialog();
-    expect(client.checkCalls).toHaveLength(3);
-    client.checkCalls[2].resolve(new UpdateUpToDate(42));
-    await settle();
+    expect(client.checkCalls).toHaveLength(2);
     expect(tag()).toBeNull();
   });
 
-  it('opens the dialog from the label when no newer build is known; the dialog runs its own check', async () => {
-    const { clients } = mount();
-    const [client] = clients;
-    client.checkCalls[0].resolve(new UpdateUpToDate(7));
-    await settle();
+  it('opened during the automatic check, the dialog joins it: one check, one reply file', async () => {
+    const { client, session } = started();
+    render(<UpdateBadge session={session} />);
     tap(label());
     await settle();
-    expect(screen.getByTestId('update-dialog')).toBeTruthy();
-    expect(screen.queryByTestId('update-card')).toBeNull();
-    client.appInfoCalls[0].resolve(LOCAL);
+    expect(screen.getByText('正在检查更新…')).toBeTruthy();
+    expect(client.checkCalls).toHaveLength(1);
+    client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
-    expect(client.checkCalls).toHaveLength(2);
+    expect(screen.getByTestId('update-card')).toBeTruthy();
+    expect(tag()).toBeTruthy();
   });
 
   it.each([
@@ -82,76 +70,47 @@ describe('the update badge', () => {
       false,
     ],
     [
-      'a thrown check keeps it',
+      'a thrown check hides it too',
       (c: ScriptedUpdateClient) => c.checkCalls[1].reject(new TypeError('broken')),
-      true,
+      false,
     ],
-  ])('after the dialog, %s', async (_name, finish, shown) => {
-    const { clients } = mount();
-    const [client] = clients;
+  ])('after a re-check in the dialog, %s', async (caseName, finish, shown) => {
+    const { client, session } = started();
+    render(<UpdateBadge session={session} />);
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
     tap(label());
     await settle();
-    // The dialog is closed before its own check started: the next check is the strip's.
-    await closeDialog();
-    expect(client.checkCalls).toHaveLength(2);
     finish(client);
     await settle();
     expect(tag() !== null).toBe(shown);
   });
 
-  it('ignores an automatic check that fails', async () => {
-    const { clients } = mount();
-    clients[0].checkCalls[0].reject(new Error('contract broken'));
-    await settle();
-    expect(tag()).toBeNull();
-  });
-
-  it('closes its client when the strip leaves, and drops a check that finishes afterwards', async () => {
-    const { clients, view } = mount();
-    const [client] = clients;
-    view.unmount();
-    expect(client.closed).toBe(1);
+  it('a strip created anew shows what the session knows, without a check of its own', async () => {
+    const { client, session } = started();
+    const first = render(<UpdateBadge session={session} />);
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
-    expect(tag()).toBeNull();
-  });
-
-  it('a strip created anew makes a new client and checks again; the tag waits for that check', async () => {
-    const first = mount();
-    first.clients[0].checkCalls[0].resolve(new UpdateNewer(offer()));
-    await settle();
+    first.unmount();
+    render(<UpdateBadge session={session} />);
     expect(tag()).toBeTruthy();
-    first.view.unmount();
-    const second = mount();
-    expect(tag()).toBeNull();
-    expect(second.clients[0].checkCalls).toHaveLength(1);
-    second.clients[0].checkCalls[0].resolve(new UpdateNewer(offer()));
-    await settle();
-    expect(tag()).toBeTruthy();
+    expect(client.checkCalls).toHaveLength(1);
+    expect(client.closed).toBe(0);
   });
 });
 
 describe('under the root dialog host', () => {
-  it('keeps the dialog and its download when the strip goes, and closes the client with the dialog', async () => {
-    const clients: ScriptedUpdateClient[] = [];
-    const create = () => {
-      const client = new ScriptedUpdateClient();
-      clients.push(client);
-      return client as unknown as UpdateClient;
-    };
+  it('keeps the dialog and its download when the strip goes; the session outlives both', async () => {
+    const { client, session } = started();
     const tree = (withStrip: boolean) => (
-      <RootDialogHost>{withStrip && <UpdateBadge createUpdateClient={create} />}</RootDialogHost>
+      <RootDialogHost>{withStrip && <UpdateBadge session={session} />}</RootDialogHost>
     );
     const view = render(tree(true));
-    const [client] = clients;
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
     tap(tag()!.closest('[role="button"]')!);
     await settle();
     client.appInfoCalls[0].resolve(LOCAL);
-    await settle();
     client.checkCalls[1].resolve(new UpdateNewer(offer()));
     await settle();
     fireEvent.click(screen.getByRole('button', { name: '下载并安装' }));
@@ -162,7 +121,6 @@ describe('under the root dialog host', () => {
     view.rerender(tree(false));
     await settle();
     expect(screen.queryByTestId('update-dialog')).toBeTruthy();
-    expect(client.closed).toBe(0);
     await act(async () => client.downloads[0].onProgress(500, 1000));
     expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载… 50%');
     client.downloads[0].answer.resolve('/cache/update/tovri-pad-42.apk');
@@ -173,6 +131,6 @@ describe('under the root dialog host', () => {
 
     await closeDialog();
     expect(screen.queryByTestId('update-dialog')).toBeNull();
-    expect(client.closed).toBe(1);
+    expect(client.closed).toBe(0);
   });
 });

@@ -1,19 +1,33 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, UNIMPLEMENTED } from '../../platform/channel';
-import { UpdateException, UpdateFailed, UpdateNewer, UpdateNoFirmware, UpdateUpToDate } from '../../update';
-import { LOCAL, ScriptedUpdateClient, offer } from './testing';
+import {
+  UpdateException,
+  UpdateFailed,
+  UpdateNewer,
+  UpdateNoFirmware,
+  UpdateSession,
+  UpdateUpToDate,
+} from '../../update';
+import { LOCAL, ScriptedUpdateClient, offer } from '../../update/testing/ScriptedUpdateClient';
 import { UpdateDialog } from './UpdateDialog';
 
 afterEach(cleanup);
 
 let closedCount = 0;
 
-function open(client: ScriptedUpdateClient, initialOffered = null as ReturnType<typeof offer> | null) {
+/** Shows the dialog over a session of `client`; an earlier check of that session offered `known`. */
+async function open(client: ScriptedUpdateClient, known = null as ReturnType<typeof offer> | null) {
   closedCount = 0;
-  return render(
-    <UpdateDialog client={client} initialOffered={initialOffered} onClosed={() => closedCount++} />,
-  );
+  const session = new UpdateSession(client);
+  if (known !== null) {
+    session.start();
+    client.checkCalls.shift()!.resolve(new UpdateNewer(known));
+    await settle();
+  }
+  render(<UpdateDialog session={session} onClosed={() => closedCount++} />);
+  await settle();
+  return session;
 }
 
 /** Lets pending promise callbacks run inside React's act. */
@@ -36,7 +50,7 @@ const statusText = () => screen.queryByTestId('update-status')?.textContent ?? n
 /** Opens the dialog and answers its first check with `result`. */
 async function openWith(result: ConstructorParameters<typeof UpdateNewer>[0] | 'upToDate') {
   const client = new ScriptedUpdateClient();
-  open(client);
+  await open(client);
   await answer(client.appInfoCalls[0], LOCAL);
   await answer(
     client.checkCalls[0],
@@ -47,11 +61,11 @@ async function openWith(result: ConstructorParameters<typeof UpdateNewer>[0] | '
 
 describe('header and check', () => {
   it.each([
-    [new TypeError('x is not a function'), '检查失败：TypeError: x is not a function'],
+    [new TypeError('x is not a function'), '检查失败：x is not a function'],
     ['broken', '检查失败：broken'],
   ])('shows a check that throws (%s) as a failed check, and can check again', async (failure, text) => {
     const client = new ScriptedUpdateClient();
-    open(client);
+    await open(client);
     await answer(client.appInfoCalls[0], LOCAL);
     client.checkCalls[0].reject(failure);
     await settle();
@@ -64,7 +78,7 @@ describe('header and check', () => {
 
   it('reads "读取中…" until the local build is known, then the build', async () => {
     const client = new ScriptedUpdateClient();
-    open(client);
+    await open(client);
     expect(screen.getByTestId('update-local').textContent).toBe('读取中…');
     await answer(client.appInfoCalls[0], LOCAL);
     expect(screen.getByTestId('update-local').textContent).toBe('本机 v1.0.1 (build 7)');
@@ -72,7 +86,7 @@ describe('header and check', () => {
 
   it('keeps "读取中…" when the read fails, and the check shows the failure', async () => {
     const client = new ScriptedUpdateClient();
-    open(client);
+    await open(client);
     client.appInfoCalls[0].reject(new UpdateException('这台设备不支持应用内更新'));
     await settle();
     await answer(client.checkCalls[0], new UpdateFailed('这台设备不支持应用内更新'));
@@ -80,12 +94,11 @@ describe('header and check', () => {
     expect(statusText()).toBe('检查失败：这台设备不支持应用内更新');
   });
 
-  it('shows a known newer build only until the check starts, then the spinner and "关闭" alone', async () => {
+  it('checks at once when it opens, a newer build known or not: the spinner and "关闭" alone', async () => {
     const client = new ScriptedUpdateClient();
-    open(client, offer());
-    expect(screen.getByTestId('update-card')).toBeTruthy();
-    expect(button('下载并安装')).toBeTruthy();
+    await open(client, offer());
     await answer(client.appInfoCalls[0], LOCAL);
+    expect(client.checkCalls).toHaveLength(1);
     expect(screen.queryByTestId('update-card')).toBeNull();
     expect(screen.getByText('正在检查更新…')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['关闭']);
@@ -97,7 +110,7 @@ describe('header and check', () => {
     [new UpdateFailed('证书校验不过'), '检查失败：证书校验不过', 'cloudOff'],
   ])('shows %o as its status line with "关闭" and "重新检查"', async (result, text, icon) => {
     const client = new ScriptedUpdateClient();
-    open(client, offer());
+    await open(client, offer());
     await answer(client.appInfoCalls[0], LOCAL);
     await answer(client.checkCalls[0], result);
     expect(statusText()).toBe(text);
@@ -216,26 +229,29 @@ describe('downloading', () => {
     ['a newer build', { version_code: 43 }, null],
     ['the same build with another digest', { file_hash: 'ab'.repeat(32) }, null],
     ['no newer build any more', null, 'upToDate'],
-  ])('after a re-check that offers %s, downloads again and deletes the old file', async (_n, next, other) => {
-    const client = await openWith(offer());
-    fireEvent.click(button('下载并安装')!);
-    await settle();
-    await answer(client.downloads[0].answer, '/cache/update/tovri-pad-42.apk');
-    await answer(client.installs[0].answer, undefined);
-    client.existing.add('/cache/update/tovri-pad-42.apk');
-    fireEvent.click(button('重新检查')!);
-    await answer(
-      client.checkCalls[1],
-      other === 'upToDate' ? new UpdateUpToDate(42) : new UpdateNewer(offer(next ?? {})),
-    );
-    expect(client.discarded).toEqual(['/cache/update/tovri-pad-42.apk']);
-    expect(button('重新安装')).toBeNull();
-    if (next === null) return;
-    fireEvent.click(button('下载并安装')!);
-    await settle();
-    expect(client.installs).toHaveLength(1);
-    expect(client.downloads.map((d) => d.latest.versionCode)).toEqual([42, next.version_code ?? 42]);
-  });
+  ])(
+    'after a re-check that offers %s, downloads again and deletes the old file',
+    async (caseName, next, other) => {
+      const client = await openWith(offer());
+      fireEvent.click(button('下载并安装')!);
+      await settle();
+      await answer(client.downloads[0].answer, '/cache/update/tovri-pad-42.apk');
+      await answer(client.installs[0].answer, undefined);
+      client.existing.add('/cache/update/tovri-pad-42.apk');
+      fireEvent.click(button('重新检查')!);
+      await answer(
+        client.checkCalls[1],
+        other === 'upToDate' ? new UpdateUpToDate(42) : new UpdateNewer(offer(next ?? {})),
+      );
+      expect(client.discarded).toEqual(['/cache/update/tovri-pad-42.apk']);
+      expect(button('重新安装')).toBeNull();
+      if (next === null) return;
+      fireEvent.click(button('下载并安装')!);
+      await settle();
+      expect(client.installs).toHaveLength(1);
+      expect(client.downloads.map((d) => d.latest.versionCode)).toEqual([42, next.version_code ?? 42]);
+    },
+  );
 
   it('keeps the downloaded file over a re-check that fails', async () => {
     const client = await openWith(offer());
@@ -255,7 +271,7 @@ describe('downloading', () => {
     [new UpdateException('安装包校验失败，请重试'), '安装包校验失败，请重试'],
     [
       Object.assign(new Error('EACCES: permission denied'), { name: 'Error' }),
-      '下载失败：Error: EACCES: permission denied',
+      '下载失败：EACCES: permission denied',
     ],
   ])('shows a failed download as an error line and offers the button again: %s', async (failure, text) => {
     const client = await openWith(offer());
@@ -278,7 +294,7 @@ describe('downloading', () => {
     ],
     [new ChannelError('E_PKG', '安装包已损坏'), 'update-error', '安装包已损坏'],
     [new ChannelError('E_PKG', null), 'update-error', '打不开系统安装器'],
-    [new ChannelError(UNIMPLEMENTED, null), 'update-error', '打不开系统安装器：ChannelError: UNIMPLEMENTED'],
+    [new ChannelError(UNIMPLEMENTED, null), 'update-error', '这台设备不支持应用内更新'],
   ])('shows the install outcome %s', async (failure, line, text) => {
     const client = await openWith(offer());
     fireEvent.click(button('下载并安装')!);
@@ -296,7 +312,7 @@ describe('closing', () => {
     ['"关闭"', () => fireEvent.click(button('关闭')!)],
     ['the barrier', () => tapBarrier()],
     ['the back key', () => fireEvent.keyDown(window, { key: 'Escape' })],
-  ])('closes by %s when no download runs', async (_name, act) => {
+  ])('closes by %s when no download runs', async (caseName, act) => {
     await openWith('upToDate');
     act();
     expect(closedCount).toBe(1);
@@ -310,12 +326,18 @@ describe('closing', () => {
     expect(closedCount).toBe(0);
   });
 
-  it('leaves its state alone after it has gone: a finished download is not installed', async () => {
-    const client = await openWith(offer());
+  it('a dialog that goes leaves the download to the session, and a new one shows where it stands', async () => {
+    const client = new ScriptedUpdateClient();
+    const session = await open(client);
+    await answer(client.checkCalls[0], new UpdateNewer(offer()));
     fireEvent.click(button('下载并安装')!);
     await settle();
     cleanup();
+    await act(async () => client.downloads[0].onProgress(500, 1000));
+    render(<UpdateDialog session={session} onClosed={() => closedCount++} />);
+    await settle();
+    expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载… 50%');
     await answer(client.downloads[0].answer, '/f.apk');
-    expect(client.installs).toHaveLength(0);
+    expect(client.installs.map((i) => i.file)).toEqual(['/f.apk']);
   });
 });

@@ -3,10 +3,11 @@
  * download with progress and the hand-over to the system installer. It never closes by itself
  * and refuses to close while a download runs.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import type { PadUpdateInfo, UpdateCheck } from '../../update';
+import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import type { PadUpdateInfo, UpdateCheck, UpdateSession } from '../../update';
+import type { DialogContext } from '../dialog/dialogHost';
+import { useDismiss } from '../dialog/useDismiss';
 import { css, cssAlpha, palette, type Argb } from '../theme';
-import type { DialogContext } from './dialogHost';
 import { DialogIcon, type DialogIconName } from './icons';
 import {
   DialogTexts as T,
@@ -16,75 +17,38 @@ import {
   percent,
   upToDateText,
 } from './texts';
-import { UpdateDialogState, type UpdateDialogClient } from './UpdateDialogState';
 import './UpdateDialog.css';
 
 /** Shows the dialog over the current screen; resolves when it has closed, however that happened. */
-export function showUpdateDialog(
-  context: DialogContext,
-  client: UpdateDialogClient,
-  offered: PadUpdateInfo | null,
-): Promise<void> {
+export function showUpdateDialog(context: DialogContext, session: UpdateSession): Promise<void> {
   return context.present((close) => (
-    <UpdateDialog client={client} initialOffered={offered} onClosed={close} onBack={context.onBack} />
+    <UpdateDialog session={session} onClosed={close} onBack={context.onBack} />
   ));
 }
 
 export interface UpdateDialogProps {
-  /** Borrowed from the opener, which closes it. */
-  client: UpdateDialogClient;
-  initialOffered: PadUpdateInfo | null;
+  /** The app's update session; the dialog shows it and calls its actions. */
+  session: UpdateSession;
   onClosed: () => void;
   onBack?: DialogContext['onBack'];
 }
 
-export function UpdateDialog({ client, initialOffered, onClosed, onBack }: UpdateDialogProps) {
-  const [state] = useState(() => new UpdateDialogState(client, initialOffered));
-  useSyncExternalStore(state.addListener, () => state.version);
+export function UpdateDialog({ session, onClosed, onBack }: UpdateDialogProps) {
+  useSyncExternalStore(session.addListener, () => session.version);
 
   useEffect(() => {
-    state.attach();
-    return () => state.detach();
-  }, [state]);
-
-  useEffect(() => {
-    const close = () => {
-      if (state.requestClose()) onClosed();
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    window.addEventListener('keydown', onKey);
-    const removeBack = onBack?.(close);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      removeBack?.();
-    };
-  }, [state, onClosed, onBack]);
+    void session.openDialog();
+  }, [session]);
 
   const close = () => {
-    if (state.requestClose()) onClosed();
+    if (session.mayClose()) onClosed();
   };
-  // Only a tap that both starts and ends on the barrier closes: the tap that opened the dialog
-  // ends with a click that would otherwise land on the fresh barrier and close it at once.
-  const pressOnBarrier = useRef(false);
+  const barrier = useDismiss(close, onBack);
   const { localInfo, checking, offered, downloading, progress, errorText, noticeText, downloadedFile } =
-    state;
+    session;
 
   return (
-    <div
-      className="update-barrier"
-      data-testid="update-barrier"
-      style={dialogVars}
-      onPointerDown={(e) => {
-        pressOnBarrier.current = e.target === e.currentTarget;
-      }}
-      onClick={(e) => {
-        const tapped = pressOnBarrier.current && e.target === e.currentTarget;
-        pressOnBarrier.current = false;
-        if (tapped) close();
-      }}
-    >
+    <div className="update-barrier" data-testid="update-barrier" style={dialogVars} {...barrier}>
       <div
         className="update-dialog"
         role="dialog"
@@ -111,9 +75,9 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
               <span>{T.checking}</span>
             </div>
           ) : offered !== null ? (
-            <NewerCard info={offered} />
+            <_NewerCard info={offered} />
           ) : (
-            <ResultLine result={state.lastResult} />
+            <ResultLine result={session.lastResult} />
           )}
 
           {downloading && (
@@ -159,7 +123,7 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
             {T.close}
           </button>
           {!checking && !downloading && (
-            <button type="button" className="update-text-button" onClick={() => void state.runCheck()}>
+            <button type="button" className="update-text-button" onClick={() => void session.check()}>
               {T.recheck}
             </button>
           )}
@@ -168,7 +132,7 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
               type="button"
               className="update-filled-button"
               disabled={downloading}
-              onClick={() => void state.downloadAndInstall()}
+              onClick={() => void session.downloadAndInstall()}
             >
               {downloading
                 ? T.downloadingButton
@@ -187,17 +151,17 @@ function ResultLine({ result }: { result: UpdateCheck | null }) {
   switch (result?.kind) {
     case 'upToDate':
       return (
-        <StatusLine
+        <_StatusLine
           icon="tickCircle"
           color={palette.successGreen}
           text={upToDateText(result.latestVersionCode)}
         />
       );
     case 'noFirmware':
-      return <StatusLine icon="inbox" color={palette.mutedText} text={result.message} />;
+      return <_StatusLine icon="inbox" color={palette.mutedText} text={result.message} />;
     case 'failed':
       return (
-        <StatusLine icon="cloudOff" color={palette.alertRed} text={T.checkFailedPrefix + result.message} />
+        <_StatusLine icon="cloudOff" color={palette.alertRed} text={T.checkFailedPrefix + result.message} />
       );
     default:
       return null;
@@ -205,7 +169,7 @@ function ResultLine({ result }: { result: UpdateCheck | null }) {
 }
 
 /** An icon and a text in one colour; the text takes the rest of the row and wraps. */
-export function StatusLine({ icon, color, text }: { icon: DialogIconName; color: Argb; text: string }) {
+function _StatusLine({ icon, color, text }: { icon: DialogIconName; color: Argb; text: string }) {
   return (
     <div className="update-status-line" data-testid="update-status" style={{ color: css(color) }}>
       <DialogIcon name={icon} />
@@ -215,7 +179,7 @@ export function StatusLine({ icon, color, text }: { icon: DialogIconName; color:
 }
 
 /** The offered build: headline with size, the test-build badge, the trimmed changelog. */
-export function NewerCard({ info }: { info: PadUpdateInfo }) {
+function _NewerCard({ info }: { info: PadUpdateInfo }) {
   const changelog = info.changelog.trim();
   return (
     <div className="update-card" data-testid="update-card">

@@ -13,7 +13,7 @@ import type { NativeDownloadOptions } from '../CapacitorPackageDownload';
  * - a rejection is a `Capacitor.Exception` carrying the call's message, code and data, as
  *   `native-bridge.js` (returnResult) builds it from `PluginCall.reject`;
  * - the download behaves like `PackageDownload.java`: progress once at the head and per chunk,
- *   a body cut at `maxBytes` with `overflow`, SHA-256 of the bytes written, the file deleted on
+ *   a body cut at `maxBytes` with `overflow` (a refused reply's at `refusedMaxBytes`), SHA-256 of the bytes written, the file deleted on
  *   every failure and cancel, and a transfer into a path still being written waits until the
  *   previous one has ended.
  */
@@ -121,6 +121,7 @@ export class FakeTransfer {
   ended = false;
   private written = new Uint8Array(0);
   private contentLength = -1;
+  private status = 200;
   private cancelRequested = false;
   private resolveOutcome!: (value: unknown) => void;
   private rejectOutcome!: (error: unknown) => void;
@@ -136,11 +137,16 @@ export class FakeTransfer {
     readonly options: NativeDownloadOptions,
   ) {}
 
-  /** The response head; a 200 opens the file and reports progress 0. */
+  /**
+   * The response head; a 200, or another status but a redirect when `refusedMaxBytes` lets its
+   * body be kept, opens the file and reports progress 0.
+   */
   head(status: number, contentLength = -1): void {
     this.require();
     this.contentLength = contentLength;
-    if (status !== 200) {
+    this.status = status;
+    const redirect = status >= 300 && status < 400;
+    if (status !== 200 && (redirect || this.options.refusedMaxBytes <= 0)) {
       this.finish(() => this.resolveOutcome({ status, contentLength, received: 0, overflow: false }));
       return;
     }
@@ -148,10 +154,11 @@ export class FakeTransfer {
     this.progress();
   }
 
-  /** Body bytes arrive; past `maxBytes` the transfer ends with what fits, as overflow. */
+  /** Body bytes arrive; past the status's limit the transfer ends with what fits, as overflow. */
   body(bytes: Uint8Array): void {
     this.require();
-    const room = this.options.maxBytes - this.written.length;
+    const limit = this.status === 200 ? this.options.maxBytes : this.options.refusedMaxBytes;
+    const room = limit - this.written.length;
     const kept = bytes.subarray(0, Math.max(0, room));
     const joined = new Uint8Array(this.written.length + kept.length);
     joined.set(this.written);
@@ -165,14 +172,15 @@ export class FakeTransfer {
   /** The body ended. */
   end(overflow = false): void {
     this.require();
-    const sha256 = createHash('sha256').update(this.written).digest('hex');
+    const sha256 =
+      this.status === 200 ? { sha256: createHash('sha256').update(this.written).digest('hex') } : {};
     this.finish(() =>
       this.resolveOutcome({
-        status: 200,
+        status: this.status,
         contentLength: this.contentLength,
         received: this.written.length,
         overflow,
-        sha256,
+        ...sha256,
       }),
     );
   }

@@ -7,7 +7,6 @@ import java.io.InputStream;
 import java.io.InterruptedIOException;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
-import java.net.InetAddress;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
@@ -16,15 +15,40 @@ import java.security.NoSuchAlgorithmException;
 import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.atomic.AtomicBoolean;
 import javax.net.ssl.SSLException;
 
 /**
- * One package transfer: GET a URL and stream a 200 body into a file, at most {@code maxBytes}
- * bytes, hashing it on the way. It runs on the caller's thread and can be cancelled from any
- * other; {@link #awaitEnd} returns once the transfer no longer touches its file. Every failure
- * and every cancel deletes the file, so no half package is ever left behind.
+ * One transfer of update traffic: GET a URL and stream the body into a file, a 200's at most
+ * {@code maxBytes} bytes (hashed on the way), another status's at most {@code refusedMaxBytes}.
+ * No redirect is followed: a 3xx comes back with its Location, and the app decides. It runs on
+ * the caller's thread and can be cancelled from any other; {@link #awaitStopped} returns once the
+ * transfer no longer touches its file. Every failure and every cancel deletes what it wrote, so
+ * no half package is ever left behind.
  */
 final class PackageDownload {
+
+    /** Opens the connection of the request. The app's only ever opens https. */
+    interface Connector {
+        HttpURLConnection open(URL url) throws IOException;
+    }
+
+    /** Refuses an address that is not https; the network security config forbids cleartext anyway. */
+    static final Connector HTTPS_ONLY = url -> {
+        if (!url.getProtocol().toLowerCase(Locale.ROOT).equals("https")) {
+            throw new NotHttps(url.getProtocol());
+        }
+        return (HttpURLConnection) url.openConnection();
+    };
+
+    private static final class NotHttps extends IOException {
+
+        private static final long serialVersionUID = 1L;
+
+        NotHttps(String scheme) {
+            super("not https: " + scheme);
+        }
+    }
 
     /** How a transfer went wrong; the code crosses the bridge as the rejection's code. */
     static final class Failure extends Exception {
@@ -47,6 +71,8 @@ final class PackageDownload {
 
         int status;
         long contentLength = -1;
+        /** The Location of a redirect, unfollowed. */
+        String location;
         long received;
         boolean overflow;
         String sha256;
@@ -60,12 +86,10 @@ final class PackageDownload {
     static final String TIMEOUT = "TIMEOUT";
     static final String NETWORK = "NETWORK";
     static final String TLS = "TLS";
-    static final String INSECURE_REDIRECT = "INSECURE_REDIRECT";
+    static final String NOT_HTTPS = "NOT_HTTPS";
     static final String WRITE_FAILED = "WRITE_FAILED";
     static final String FAILED = "FAILED";
 
-    /** As many as the update client follows itself (src/update/limits.ts). */
-    private static final int MAX_REDIRECTS = 5;
     private static final long PROGRESS_EVERY_MS = 100;
 
     final String url;
@@ -74,58 +98,83 @@ final class PackageDownload {
     private final int connectTimeoutMs;
     private final int readTimeoutMs;
     private final long maxBytes;
+    private final long refusedMaxBytes;
+    private final Connector connector;
 
-    private final CountDownLatch ended = new CountDownLatch(1);
+    /** Counted down once the transfer can no longer write: it ended, or was cancelled before writing. */
+    private final CountDownLatch stopped = new CountDownLatch(1);
+    private final AtomicBoolean answered = new AtomicBoolean();
     private volatile boolean cancelled;
     private volatile HttpURLConnection connection;
+    /** Set, under the lock, once the file is opened; a cancel before that means it never will be. */
+    private boolean writing;
 
-    PackageDownload(String url, File file, Map<String, String> headers, int connectTimeoutMs, int readTimeoutMs, long maxBytes) {
+    /** A transfer of the app: https only. */
+    PackageDownload(String url, File file, Map<String, String> headers, int connectTimeoutMs, int readTimeoutMs, long maxBytes, long refusedMaxBytes) {
+        this(url, file, headers, connectTimeoutMs, readTimeoutMs, maxBytes, refusedMaxBytes, HTTPS_ONLY);
+    }
+
+    /** A transfer whose connections `connector` opens: for tests and benches off the device. */
+    PackageDownload(String url, File file, Map<String, String> headers, int connectTimeoutMs, int readTimeoutMs, long maxBytes, long refusedMaxBytes, Connector connector) {
         this.url = url;
         this.file = file;
         this.headers = headers;
         this.connectTimeoutMs = connectTimeoutMs;
         this.readTimeoutMs = readTimeoutMs;
         this.maxBytes = maxBytes;
+        this.refusedMaxBytes = refusedMaxBytes;
+        this.connector = connector;
     }
 
-    /** Stops the transfer: a blocked connect or read fails at once, the loop sees the flag. */
-    void cancel() {
+    /**
+     * Stops the transfer: a blocked read fails at once, the loop sees the flag. Returns whether it
+     * has stopped already: cancelled before it wrote anything, so it never will, even while a
+     * connect that cannot be interrupted still blocks its thread.
+     */
+    boolean cancel() {
         cancelled = true;
         HttpURLConnection open = connection;
         if (open != null) {
             open.disconnect();
         }
+        synchronized (this) {
+            if (!writing) {
+                stopped.countDown();
+            }
+        }
+        return stopped.getCount() == 0;
     }
 
-    /**
-     * Waits until {@link #run} has returned (its file closed, and deleted unless complete). A
-     * cancelled transfer ends at once, or within its connect or read time-out while the platform
-     * resolves a name.
-     */
-    void awaitEnd() throws InterruptedException {
-        ended.await();
+    /** Waits until the transfer no longer touches its file (see {@link #cancel}). */
+    void awaitStopped() throws InterruptedException {
+        stopped.await();
     }
 
     /** For a transfer that will never run: it has nothing to wait for. */
     void skip() {
-        ended.countDown();
+        stopped.countDown();
+    }
+
+    /** True for the first caller only: the one that answers the app for this transfer. */
+    boolean claimAnswer() {
+        return answered.compareAndSet(false, true);
     }
 
     Result run(Progress progress) throws Failure {
         try {
             return transfer(progress);
         } catch (Failure failure) {
-            deleteQuietly();
+            deleteWritten();
             throw failure;
         } catch (RuntimeException e) {
-            deleteQuietly();
+            deleteWritten();
             throw new Failure(FAILED, "request", e.toString(), e);
         } finally {
             HttpURLConnection open = connection;
             if (open != null) {
                 open.disconnect();
             }
-            ended.countDown();
+            stopped.countDown();
         }
     }
 
@@ -145,8 +194,18 @@ final class PackageDownload {
                 result.contentLength = -1;
             }
         }
-        if (result.status != 200) {
-            deleteQuietly();
+        if (result.status >= 300 && result.status <= 399) {
+            result.location = http.getHeaderField("Location");
+            return result;
+        }
+        boolean ok = result.status == 200;
+        long limit = ok ? maxBytes : refusedMaxBytes;
+        if (ok && result.contentLength > limit) {
+            // More announced than the file may hold: refused at the head, nothing written.
+            result.overflow = true;
+            return result;
+        }
+        if (limit <= 0) {
             return result;
         }
         progress.report(0, result.contentLength);
@@ -162,16 +221,20 @@ final class PackageDownload {
         long lastReport = 0;
         InputStream body;
         try {
-            body = http.getInputStream();
+            body = ok ? http.getInputStream() : http.getErrorStream();
         } catch (IOException e) {
             throw failure(e, "body", TIMEOUT);
         }
+        if (body == null) {
+            // A refused reply without a body.
+            return result;
+        }
         try (InputStream in = body; OutputStream out = openFile()) {
-            while (written < maxBytes) {
+            while (written < limit) {
                 checkCancelled("body");
                 int n;
                 try {
-                    n = in.read(buffer, 0, (int) Math.min(buffer.length, maxBytes - written));
+                    n = in.read(buffer, 0, (int) Math.min(buffer.length, limit - written));
                 } catch (IOException e) {
                     throw failure(e, "body", TIMEOUT);
                 }
@@ -191,10 +254,10 @@ final class PackageDownload {
                     progress.report(written, result.contentLength);
                 }
             }
-            if (written == maxBytes) {
+            if (written == limit) {
                 // Full: one byte more (or a longer announced length) means the server offers too much.
                 try {
-                    result.overflow = result.contentLength > maxBytes || in.read() != -1;
+                    result.overflow = result.contentLength > limit || in.read() != -1;
                 } catch (IOException e) {
                     result.overflow = false;
                 }
@@ -207,13 +270,18 @@ final class PackageDownload {
             }
             throw new Failure(WRITE_FAILED, "body", e.toString(), e);
         }
+        if (ok && !result.overflow && result.contentLength >= 0 && written < result.contentLength) {
+            throw new Failure(NETWORK, "body", "the body ended after " + written + " of " + result.contentLength + " bytes", null);
+        }
         result.received = written;
-        result.sha256 = hex(digest.digest());
+        if (ok) {
+            result.sha256 = hex(digest.digest());
+        }
         progress.report(written, result.contentLength);
         return result;
     }
 
-    /** Opens the request, following redirects by hand so that no cleartext request is ever sent. */
+    /** Opens the request; a redirect is never followed here. */
     private HttpURLConnection open() throws Failure {
         URL target;
         try {
@@ -221,93 +289,42 @@ final class PackageDownload {
         } catch (MalformedURLException e) {
             throw new Failure(FAILED, "request", "bad URL", e);
         }
-        if (!allowed(target, target)) {
-            throw new Failure(INSECURE_REDIRECT, "request", "not https: " + target.getProtocol(), null);
-        }
-        URL first = target;
-        for (int hop = 0; ; hop++) {
-            checkCancelled("request");
-            HttpURLConnection http;
-            try {
-                http = (HttpURLConnection) target.openConnection();
-            } catch (IOException | ClassCastException e) {
-                throw new Failure(FAILED, "request", e.toString(), e);
-            }
-            connection = http;
-            http.setInstanceFollowRedirects(false);
-            http.setUseCaches(false);
-            http.setConnectTimeout(connectTimeoutMs);
-            http.setReadTimeout(readTimeoutMs);
-            // The body's length and digest are checked byte for byte: no transparent gzip.
-            http.setRequestProperty("Accept-Encoding", "identity");
-            for (Map.Entry<String, String> header : headers.entrySet()) {
-                http.setRequestProperty(header.getKey(), header.getValue());
-            }
-            // A cancel that came before the connection was published must still stop it.
-            checkCancelled("request");
-            try {
-                http.connect();
-            } catch (IOException e) {
-                // The connect time-out is a connection failure, not a slow server.
-                throw failure(e, "request", NETWORK);
-            }
-            int status;
-            try {
-                status = http.getResponseCode();
-            } catch (IOException e) {
-                throw failure(e, "request", TIMEOUT);
-            }
-            if (status < 300 || status > 399 || status == 304 || http.getHeaderField("Location") == null) {
-                return http;
-            }
-            if (hop >= MAX_REDIRECTS) {
-                return http;
-            }
-            URL next;
-            try {
-                next = new URL(target, http.getHeaderField("Location"));
-            } catch (MalformedURLException e) {
-                throw new Failure(FAILED, "request", "bad redirect", e);
-            }
-            http.disconnect();
-            if (!allowed(first, next)) {
-                throw new Failure(INSECURE_REDIRECT, "request", "redirect to " + next.getProtocol(), null);
-            }
-            target = next;
-        }
-    }
-
-    /** https everywhere; plain http only from a loopback origin to a loopback target (development). */
-    private static boolean allowed(URL origin, URL target) {
-        String scheme = target.getProtocol().toLowerCase(Locale.ROOT);
-        if (scheme.equals("https")) {
-            return true;
-        }
-        return scheme.equals("http") && isLoopback(origin) && isLoopback(target);
-    }
-
-    private static boolean isLoopback(URL url) {
-        String host = url.getHost();
-        if (host.startsWith("[") && host.endsWith("]")) {
-            host = host.substring(1, host.length() - 1);
-        }
-        if (host.equalsIgnoreCase("localhost")) {
-            return true;
-        }
-        // Only literal addresses: a name is never resolved here (an IPv6 literal has a colon,
-        // so a name of hex letters such as "cafe" is not taken for one).
-        if (!host.matches("[0-9.]+|[0-9a-fA-F]*:[0-9a-fA-F:.]*")) {
-            return false;
-        }
+        checkCancelled("request");
+        HttpURLConnection http;
         try {
-            return InetAddress.getByName(host).isLoopbackAddress();
-        } catch (IOException e) {
-            return false;
+            http = connector.open(target);
+        } catch (NotHttps e) {
+            throw new Failure(NOT_HTTPS, "request", e.getMessage(), e);
+        } catch (IOException | ClassCastException e) {
+            throw new Failure(FAILED, "request", e.toString(), e);
         }
+        connection = http;
+        http.setInstanceFollowRedirects(false);
+        http.setUseCaches(false);
+        http.setConnectTimeout(connectTimeoutMs);
+        http.setReadTimeout(readTimeoutMs);
+        // The body's length and digest are checked byte for byte: no transparent gzip.
+        http.setRequestProperty("Accept-Encoding", "identity");
+        for (Map.Entry<String, String> header : headers.entrySet()) {
+            http.setRequestProperty(header.getKey(), header.getValue());
+        }
+        // A cancel that came before the connection was published must still stop it.
+        checkCancelled("request");
+        try {
+            http.connect();
+        } catch (IOException e) {
+            // The connect time-out is a connection failure, not a slow server.
+            throw failure(e, "request", NETWORK);
+        }
+        checkCancelled("request");
+        return http;
     }
 
     private OutputStream openFile() throws IOException {
-        checkCancelledIo();
+        synchronized (this) {
+            checkCancelledIo();
+            writing = true;
+        }
         return new FileOutputStream(file, false);
     }
 
@@ -337,8 +354,13 @@ final class PackageDownload {
         return new Failure(NETWORK, phase, e.toString(), e);
     }
 
-    private void deleteQuietly() {
-        if (file.exists()) {
+    /** Deletes the file if this transfer wrote it; a file it never opened may be another transfer's. */
+    private void deleteWritten() {
+        boolean wrote;
+        synchronized (this) {
+            wrote = writing;
+        }
+        if (wrote && file.exists()) {
             //noinspection ResultOfMethodCallIgnored: a file that stays is replaced by the next transfer
             file.delete();
         }

@@ -70,6 +70,7 @@ public class UpdaterPlugin extends Plugin {
     private final ExecutorService transfers = Executors.newCachedThreadPool();
     private final Map<String, PackageDownload> transfersById = new HashMap<>();
     private final Map<String, PackageDownload> transfersByPath = new HashMap<>();
+    private final Map<String, PluginCall> callsById = new HashMap<>();
     /** Written on the main thread. */
     private volatile boolean resumed;
 
@@ -98,10 +99,12 @@ public class UpdaterPlugin extends Plugin {
     }
 
     /**
-     * GET "url" into "path" (inside the cache's update/ folder), at most "maxBytes" body bytes.
-     * Resolves with status, contentLength (-1 when none), received, overflow and, for a 200,
-     * sha256 of the bytes written. Rejects with the transfer's failure code and data.phase. A
-     * transfer into a path another transfer still writes first cancels that one and waits for it.
+     * GET "url" into "path" (inside the cache's update/ folder): at most "maxBytes" body bytes of
+     * a 200, at most "refusedMaxBytes" of another status; a redirect is not followed but resolves
+     * with its "location". Resolves with status, contentLength (-1 when none), received, overflow
+     * and, for a 200, sha256 of the bytes written. Rejects with the transfer's failure code and
+     * data.phase. A transfer into a path another transfer still writes first cancels that one and
+     * waits for it.
      */
     @PluginMethod
     public void download(PluginCall call) {
@@ -111,6 +114,8 @@ public class UpdaterPlugin extends Plugin {
         // getLong() answers null for a value that JSON parsing made an Integer.
         Object maxBytesValue = call.getData().opt("maxBytes");
         long maxBytes = maxBytesValue instanceof Integer || maxBytesValue instanceof Long ? ((Number) maxBytesValue).longValue() : -1;
+        Object refusedValue = call.getData().opt("refusedMaxBytes");
+        long refusedMaxBytes = refusedValue instanceof Integer || refusedValue instanceof Long ? ((Number) refusedValue).longValue() : 0;
         int connectTimeout = call.getInt("connectTimeout", 30000);
         int readTimeout = call.getInt("readTimeout", 60000);
         if (id == null || id.isEmpty() || url == null || url.isEmpty() || maxBytes <= 0) {
@@ -137,7 +142,7 @@ public class UpdaterPlugin extends Plugin {
             }
         }
 
-        PackageDownload transfer = new PackageDownload(url, file, headers, connectTimeout, readTimeout, maxBytes);
+        PackageDownload transfer = new PackageDownload(url, file, headers, connectTimeout, readTimeout, maxBytes, refusedMaxBytes);
         PackageDownload previous;
         synchronized (transfersById) {
             if (transfersById.containsKey(id)) {
@@ -145,6 +150,7 @@ public class UpdaterPlugin extends Plugin {
                 return;
             }
             transfersById.put(id, transfer);
+            callsById.put(id, call);
             previous = transfersByPath.put(file.getPath(), transfer);
         }
         if (previous != null) {
@@ -155,14 +161,16 @@ public class UpdaterPlugin extends Plugin {
         } catch (RuntimeException e) {
             forget(id, transfer);
             transfer.skip();
-            call.reject("下载没有开始", PackageDownload.FAILED);
+            if (transfer.claimAnswer()) {
+                call.reject("下载没有开始", PackageDownload.FAILED);
+            }
         }
     }
 
     private void runTransfer(PluginCall call, String id, PackageDownload transfer, PackageDownload previous) {
         try {
             if (previous != null) {
-                previous.awaitEnd();
+                previous.awaitStopped();
             }
             PackageDownload.Result result = transfer.run((received, contentLength) -> {
                 JSObject event = new JSObject();
@@ -176,44 +184,64 @@ public class UpdaterPlugin extends Plugin {
             out.put("contentLength", result.contentLength);
             out.put("received", result.received);
             out.put("overflow", result.overflow);
+            if (result.location != null) {
+                out.put("location", result.location);
+            }
             if (result.sha256 != null) {
                 out.put("sha256", result.sha256);
             }
-            call.resolve(out);
+            if (transfer.claimAnswer()) {
+                call.resolve(out);
+            }
         } catch (PackageDownload.Failure failure) {
-            JSObject data = new JSObject();
-            data.put("phase", failure.phase);
-            call.reject(failure.getMessage(), failure.code, data);
+            if (transfer.claimAnswer()) {
+                JSObject data = new JSObject();
+                data.put("phase", failure.phase);
+                call.reject(failure.getMessage(), failure.code, data);
+            }
         } catch (InterruptedException e) {
             transfer.skip();
             Thread.currentThread().interrupt();
+            rejectCancelled(call, transfer);
+        } finally {
+            forget(id, transfer);
+        }
+    }
+
+    private static void rejectCancelled(PluginCall call, PackageDownload transfer) {
+        if (transfer.claimAnswer()) {
             JSObject data = new JSObject();
             data.put("phase", "request");
             call.reject("cancelled", PackageDownload.CANCELLED, data);
-        } finally {
-            forget(id, transfer);
         }
     }
 
     private void forget(String id, PackageDownload transfer) {
         synchronized (transfersById) {
             transfersById.remove(id);
+            callsById.remove(id);
             if (transfersByPath.get(transfer.file.getPath()) == transfer) {
                 transfersByPath.remove(transfer.file.getPath());
             }
         }
     }
 
-    /** Cancels the transfer "id"; its "download" call then rejects with CANCELLED once it has stopped. */
+    /**
+     * Cancels the transfer "id"; its "download" call then rejects with CANCELLED once it has
+     * stopped: at once when it had written nothing yet (a connect that cannot be interrupted may
+     * still hold its thread, but it will never write).
+     */
     @PluginMethod
     public void cancelDownload(PluginCall call) {
         String id = call.getString("id");
         PackageDownload transfer;
+        PluginCall download;
         synchronized (transfersById) {
             transfer = id == null ? null : transfersById.get(id);
+            download = id == null ? null : callsById.get(id);
         }
-        if (transfer != null) {
-            transfer.cancel();
+        if (transfer != null && transfer.cancel() && download != null) {
+            rejectCancelled(download, transfer);
         }
         call.resolve();
     }

@@ -10,6 +10,7 @@ import com.sun.net.httpserver.HttpServer;
 import java.io.File;
 import java.io.IOException;
 import java.io.OutputStream;
+import java.net.HttpURLConnection;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
@@ -37,11 +38,13 @@ public class PackageDownloadTest {
     private String base;
     private File file;
     private final CountDownLatch release = new CountDownLatch(1);
+    private final java.util.concurrent.atomic.AtomicInteger sizedHits = new java.util.concurrent.atomic.AtomicInteger();
 
     @Before
     public void start() throws IOException {
         server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
         server.createContext("/sized", exchange -> {
+            sizedHits.incrementAndGet();
             exchange.sendResponseHeaders(200, BODY.length);
             exchange.getResponseBody().write(BODY);
             exchange.close();
@@ -53,6 +56,19 @@ public class PackageDownloadTest {
         });
         server.createContext("/missing", exchange -> {
             exchange.sendResponseHeaders(404, -1);
+            exchange.close();
+        });
+        server.createContext("/refused", exchange -> {
+            byte[] page = "{\"error\":\"维护中\"}".getBytes(java.nio.charset.StandardCharsets.UTF_8);
+            exchange.sendResponseHeaders(502, page.length);
+            exchange.getResponseBody().write(page);
+            exchange.close();
+        });
+        // Announces the whole body, sends a part, and closes.
+        server.createContext("/short", exchange -> {
+            exchange.sendResponseHeaders(200, BODY.length);
+            exchange.getResponseBody().write(BODY, 0, 1000);
+            exchange.getResponseBody().flush();
             exchange.close();
         });
         server.createContext("/moved", exchange -> {
@@ -91,8 +107,11 @@ public class PackageDownloadTest {
         file.delete();
     }
 
+    /** Plain http to the loopback server: a connector the app never uses. */
+    private static final PackageDownload.Connector CLEARTEXT = url -> (HttpURLConnection) url.openConnection();
+
     private PackageDownload transfer(String path, long maxBytes, int readTimeoutMs) {
-        return new PackageDownload(base + path, file, Collections.emptyMap(), 2000, readTimeoutMs, maxBytes);
+        return new PackageDownload(base + path, file, Collections.emptyMap(), 2000, readTimeoutMs, maxBytes, 64, CLEARTEXT);
     }
 
     private static String sha256(byte[] bytes) throws Exception {
@@ -108,10 +127,8 @@ public class PackageDownloadTest {
         Object[][] cases = {
             // path, maxBytes, bytes written, overflow
             { "/sized", 300_000L, 300_000, false },
-            { "/sized", 1_000L, 1_000, true },
             { "/unsized", 400_000L, 300_000, false },
             { "/unsized", 299_999L, 299_999, true },
-            { "/moved", 300_000L, 300_000, false },
         };
         for (Object[] c : cases) {
             String label = c[0] + " max " + c[1];
@@ -128,10 +145,34 @@ public class PackageDownloadTest {
     }
 
     @Test
-    public void aRefusedRequestResolvesWithItsStatusAndLeavesNoFile() throws Exception {
-        PackageDownload.Result result = transfer("/missing", 10, 5000).run((received, length) -> {});
-        assertEquals(404, result.status);
+    public void aLengthAnnouncedAboveMaxBytesIsRefusedAtTheHeadWithNothingWritten() throws Exception {
+        file.delete();
+        PackageDownload.Result result = transfer("/sized", 1_000L, 5000).run((received, length) -> {});
+        assertEquals(200, result.status);
+        assertTrue(result.overflow);
+        assertEquals(0, result.received);
         assertFalse(file.exists());
+    }
+
+    @Test
+    public void aRedirectIsNotFollowedButReturnedWithItsLocation() throws Exception {
+        file.delete();
+        PackageDownload.Result result = transfer("/moved", 300_000L, 5000).run((received, length) -> {});
+        assertEquals(302, result.status);
+        assertEquals("/sized", result.location);
+        assertFalse(file.exists());
+        assertEquals(0, sizedHits.get());
+    }
+
+    @Test
+    public void aRefusedReplyKeepsItsBodyUpToItsOwnLimit() throws Exception {
+        PackageDownload.Result missing = transfer("/missing", 10, 5000).run((received, length) -> {});
+        assertEquals(404, missing.status);
+        assertEquals(0, missing.received);
+        PackageDownload.Result refused = transfer("/refused", 300_000L, 5000).run((received, length) -> {});
+        assertEquals(502, refused.status);
+        assertEquals("{\"error\":\"维护中\"}", new String(Files.readAllBytes(file.toPath()), java.nio.charset.StandardCharsets.UTF_8));
+        assertEquals(null, refused.sha256);
     }
 
     @Test
@@ -140,17 +181,15 @@ public class PackageDownloadTest {
         try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
             closedPort = socket.getLocalPort();
         }
-        // Without a network here, a followed cleartext redirect would fail as NETWORK instead.
         Object[][] cases = {
             // url, read time-out, code, phase
-            { base + "/to-cleartext", 5000, PackageDownload.INSECURE_REDIRECT, "request" },
             { base + "/stall", 200, PackageDownload.TIMEOUT, "body" },
+            { base + "/short", 5000, PackageDownload.NETWORK, "body" },
             { "http://127.0.0.1:" + closedPort + "/a.apk", 5000, PackageDownload.NETWORK, "request" },
-            { "http://updates.example.com/a.apk", 5000, PackageDownload.INSECURE_REDIRECT, "request" },
         };
         for (Object[] c : cases) {
-            Files.write(file.toPath(), new byte[] { 1, 2, 3 });
-            PackageDownload transfer = new PackageDownload((String) c[0], file, Collections.emptyMap(), 2000, (Integer) c[1], 1_000_000);
+            file.delete();
+            PackageDownload transfer = new PackageDownload((String) c[0], file, Collections.emptyMap(), 2000, (Integer) c[1], 1_000_000, 0, CLEARTEXT);
             try {
                 transfer.run((received, length) -> {});
                 fail(c[0] + " should fail");
@@ -160,6 +199,69 @@ public class PackageDownloadTest {
             }
             assertFalse(c[0] + " left a file", file.exists());
         }
+    }
+
+    @Test
+    public void theAppsTransferRefusesCleartextBeforeConnecting() throws Exception {
+        PackageDownload transfer = new PackageDownload(base + "/sized", file, Collections.emptyMap(), 2000, 5000, 1_000_000, 0);
+        try {
+            transfer.run((received, length) -> {});
+            fail("cleartext should be refused");
+        } catch (PackageDownload.Failure failure) {
+            assertEquals(PackageDownload.NOT_HTTPS, failure.code);
+            assertEquals("request", failure.phase);
+        }
+        assertEquals(0, sizedHits.get());
+    }
+
+    @Test
+    public void aCancelDuringAConnectThatCannotBeInterruptedStopsAtOnce() throws Exception {
+        CountDownLatch connecting = new CountDownLatch(1);
+        CountDownLatch unblock = new CountDownLatch(1);
+        // A connect that ignores disconnect() and interrupts, as a platform's name lookup can.
+        PackageDownload.Connector hanging = url -> new HttpURLConnection(url) {
+            @Override
+            public void connect() {
+                connecting.countDown();
+                while (true) {
+                    try {
+                        unblock.await();
+                        return;
+                    } catch (InterruptedException e) {
+                        // Ignored, as a blocked native call would.
+                    }
+                }
+            }
+
+            @Override
+            public void disconnect() {}
+
+            @Override
+            public boolean usingProxy() {
+                return false;
+            }
+        };
+        file.delete();
+        PackageDownload transfer = new PackageDownload(base + "/sized", file, Collections.emptyMap(), 30_000, 30_000, 1_000_000, 0, hanging);
+        String[] outcome = new String[1];
+        Thread worker = new Thread(() -> {
+            try {
+                transfer.run((received, length) -> {});
+                outcome[0] = "resolved";
+            } catch (PackageDownload.Failure failure) {
+                outcome[0] = failure.code;
+            }
+        });
+        worker.start();
+        assertTrue(connecting.await(10, TimeUnit.SECONDS));
+        long start = System.nanoTime();
+        assertTrue("stopped at once", transfer.cancel());
+        transfer.awaitStopped();
+        assertTrue("within 1 s", System.nanoTime() - start < 1_000_000_000L);
+        unblock.countDown();
+        worker.join(10_000);
+        assertEquals(PackageDownload.CANCELLED, outcome[0]);
+        assertFalse(file.exists());
     }
 
     @Test
@@ -181,8 +283,8 @@ public class PackageDownloadTest {
         });
         worker.start();
         assertTrue("no bytes arrived", bytesArrived.await(20, TimeUnit.SECONDS));
-        transfer.cancel();
-        transfer.awaitEnd();
+        assertFalse("a transfer that is writing has not stopped yet", transfer.cancel());
+        transfer.awaitStopped();
         worker.join(20_000);
         assertEquals(PackageDownload.CANCELLED + "/body", outcome[0]);
         assertFalse(file.exists());

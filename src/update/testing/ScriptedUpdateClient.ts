@@ -1,6 +1,7 @@
-/** A scripted stand-in for the update client, for view tests: every call waits until the test answers it. */
-import { PadAppInfo, PadUpdateInfo, type DownloadProgress, type UpdateCheck } from '../../update';
-import type { UpdateDialogClient } from './UpdateDialogState';
+/** A scripted stand-in for the update client: every call waits until the test answers it. */
+import type { DownloadProgress } from '../download';
+import { PadAppInfo, PadUpdateInfo, type UpdateCheck } from '../records';
+import type { SessionClient } from '../session';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -31,7 +32,7 @@ export const offer = (fields: Record<string, unknown> = {}) =>
   });
 
 /** Each call of a method takes the next pending answer of that method, in call order. */
-export class ScriptedUpdateClient implements UpdateDialogClient {
+export class ScriptedUpdateClient implements SessionClient {
   readonly appInfoCalls: Deferred<PadAppInfo>[] = [];
   readonly checkCalls: Deferred<UpdateCheck>[] = [];
   readonly downloads: { latest: PadUpdateInfo; onProgress: DownloadProgress; answer: Deferred<string> }[] =
