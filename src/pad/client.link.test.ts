@@ -168,9 +168,12 @@ describe('connecting', () => {
     const h = makeClient();
     await readyOn(h, 1);
     h.client.press(8);
+    const seen: unknown[][] = [];
+    h.client.addListener(() => seen.push([h.client.status, h.client.errorMessage]));
+    const scans = h.central.callsOf('startScan').length;
     h.central.dropLink();
-    expect(h.client.status).toBe(PadStatus.error);
-    expect(h.client.errorMessage).toBe('与车机的连接断开了');
+    // The loss is announced, then the search for the head unit starts at once.
+    expect(seen[0]).toEqual([PadStatus.error, '与车机的连接断开了']);
     expect([h.client.config, h.client.device, h.client.linkName, h.client.buttons]).toEqual([
       null,
       null,
@@ -178,8 +181,8 @@ describe('connecting', () => {
       0,
     ]);
     expect(h.client.ready).toBe(false);
-    const scans = h.central.callsOf('startScan').length;
-    await vi.advanceTimersByTimeAsync(1200);
+    await settle();
+    expect(h.client.status).toBe(PadStatus.scanning);
     expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
   });
 });
@@ -398,11 +401,12 @@ describe('ending a link', () => {
       'P1 已被另一台手机占用',
     ],
     [
+      // The search for the lost head unit starts at once, which clears both texts.
       'the link lost',
       async (h) => h.central.dropLink(),
-      'error',
-      '与车机的连接断开了',
-      'P1 已被另一台手机占用',
+      'scanning',
+      null,
+      null,
     ],
     ['the user disconnecting', (h) => h.client.disconnect(), 'idle', null, null],
   ];

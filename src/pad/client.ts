@@ -5,10 +5,12 @@ import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadConfig, SLOT_P1, 
 import { PadScanning } from './scanning';
 import { PadState, PadStatus, type PadDeviceInfo } from './state';
 import { ADAPTER_LABELS, PadTexts } from './texts';
+import { systemTimers, type PadTimers, type TimerId } from './timers';
 import { PadTiming } from './timing';
 
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
+export type { PadTimers } from './timers';
 
 /**
  * The application's one pad link and its observable model: follows the adapter, scans for head
@@ -25,12 +27,13 @@ export class PadClient extends Observable {
 
   private readonly central: BleCentral;
   private readonly now: () => number;
+  private readonly timers: PadTimers;
   private readonly state = new PadState();
   private readonly scanning: PadScanning;
   private readonly link: PadLink;
 
-  private sendTimer: ReturnType<typeof setInterval> | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private sendTimer: TimerId | null = null;
+  private pollTimer: TimerId | null = null;
   private sending = false;
   /** A send for the presses and releases of the current handler is queued as a microtask. */
   private soonQueued = false;
@@ -42,22 +45,30 @@ export class PadClient extends Observable {
   };
   private readonly poll = (): void => void this.link._readConfig();
 
-  constructor(central: BleCentral, options: { now?: () => number } = {}) {
+  constructor(central: BleCentral, options: { now?: () => number; timers?: PadTimers } = {}) {
     super();
     this.central = central;
     this.now = options.now ?? (() => performance.now());
+    this.timers = options.timers ?? systemTimers;
     const announce = (): void => this.announce();
-    this.scanning = new PadScanning(this.state, central, {
-      announce,
-      connect: (info) => void this.link.connect(info),
-      adapterOff: () => this.adapterOff(),
-    });
+    this.scanning = new PadScanning(
+      this.state,
+      central,
+      {
+        announce,
+        connect: (info) => void this.link.connect(info),
+        adapterOff: () => this.adapterOff(),
+      },
+      { now: this.now, timers: this.timers },
+    );
     this.link = new PadLink(this.state, central, {
       announce,
       stopComms: () => this._stopComms(),
       startTimers: () => this._startTimers(),
       cancelScanTimers: () => this.scanning.cancelTimers(),
       scheduleRescan: () => this.scanning._scheduleRescan(),
+      linkUp: () => this.scanning.endSearch(),
+      linkLost: (device) => this.scanning.searchFor(device),
       forgetLink: (status, errorMessage) => this.forgetLink(status, errorMessage),
     });
   }
@@ -172,6 +183,7 @@ export class PadClient extends Observable {
   /** Ends the link on the user's request; no rescan follows. The preferred slot is kept. */
   async disconnect(): Promise<void> {
     this.state.stopped = true;
+    this.scanning.endSearch();
     this.scanning.cancelTimers();
     await this.link._closeDevice();
     // Of all the ends of a link only this one clears the slot message: the user asked for it,
@@ -225,15 +237,17 @@ export class PadClient extends Observable {
   }
 
   private _startTimers(): void {
-    if (this.sendTimer !== null) clearInterval(this.sendTimer);
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.sendTimer = setInterval(this.tick, PadTiming.sendTickMs);
-    this.pollTimer = setInterval(this.poll, PadTiming.pollMs);
+    const timers = this.timers;
+    if (this.sendTimer !== null) timers.clearInterval(this.sendTimer);
+    if (this.pollTimer !== null) timers.clearInterval(this.pollTimer);
+    this.sendTimer = timers.setInterval(this.tick, PadTiming.sendTickMs);
+    this.pollTimer = timers.setInterval(this.poll, PadTiming.pollMs);
   }
 
   private _stopComms(): void {
-    if (this.sendTimer !== null) clearInterval(this.sendTimer);
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    const timers = this.timers;
+    if (this.sendTimer !== null) timers.clearInterval(this.sendTimer);
+    if (this.pollTimer !== null) timers.clearInterval(this.pollTimer);
     this.sendTimer = null;
     this.pollTimer = null;
     this.sending = false;
@@ -282,8 +296,8 @@ export class PadClient extends Observable {
   /** Puts the tick one period after a report that went out between ticks. */
   private restartSendTimer(): void {
     if (this.sendTimer === null) return;
-    clearInterval(this.sendTimer);
-    this.sendTimer = setInterval(this.tick, PadTiming.sendTickMs);
+    this.timers.clearInterval(this.sendTimer);
+    this.sendTimer = this.timers.setInterval(this.tick, PadTiming.sendTickMs);
   }
 
   /**

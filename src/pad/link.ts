@@ -28,6 +28,10 @@ export interface LinkHost {
   /** Cancels a pending automatic connection or rescan. */
   cancelScanTimers(): void;
   scheduleRescan(): void;
+  /** A link is up: the search after an earlier loss is over. */
+  linkUp(): void;
+  /** A link that was up is lost: the search for its head unit begins. */
+  linkLost(device: BleDevice): void;
   /** The shared end of every link: record, car name, presses and slot choice forgotten, announced. */
   forgetLink(status: PadStatus, errorMessage: string | null): void;
 }
@@ -65,6 +69,8 @@ export class PadLink {
    * the value it started with, so a late completion never touches a newer link.
    */
   gen = 0;
+  /** The slot this link last asked the head unit for; a later record showing it settles the choice. */
+  private claimed: number | null = null;
   private connectionSub: Subscription | null = null;
   /** Settles when the read in flight ends. */
   private readEnded: Promise<void> = Promise.resolve();
@@ -97,6 +103,7 @@ export class PadLink {
     state.stopped = false;
     state.device = device;
     const gen = ++this.gen;
+    this.claimed = null;
     state.linkName = info.name;
     state.config = null;
     state.input.reset();
@@ -127,6 +134,7 @@ export class PadLink {
       this.inputChar = inputChar;
       state.status = PadStatus.connected;
       state.slotPending = state.preferredSlot === null;
+      this.host.linkUp();
       this.host.announce();
       this.host.startTimers();
     } catch (failure) {
@@ -182,6 +190,13 @@ export class PadLink {
       state.config = record;
       state.linkName = record.carName;
       if (!state.slotValid) state.input.reset();
+      else if (state.slotPending && record.slot === this.claimed && this.claimsInFlight === 0) {
+        // A claim that looked refused (its re-read was late, or answered before it took effect)
+        // has taken after all: the slot is this phone's.
+        state.slotPending = false;
+        state.slotMessage = null;
+        state.preferredSlot = record.slot;
+      }
       this.host.announce();
     } catch {
       // The next poll tries again.
@@ -215,6 +230,7 @@ export class PadLink {
 
     const gen = this.gen;
     let confirmed = false;
+    this.claimed = slot;
     this.claimsInFlight += 1;
     try {
       await this.central.write(device, characteristic, Uint8Array.of(slot & 0xff), {
@@ -298,11 +314,13 @@ export class PadLink {
     const was = state.status;
     // The link is already down: nothing to ask of the BLE service, and the subscription stays
     // until the next close or the teardown.
-    this.drop();
-    this.host.forgetLink(
-      PadStatus.error,
-      was === PadStatus.connected ? PadTexts.linkLost : PadTexts.connectFailed,
-    );
-    this.host.scheduleRescan();
+    const device = this.drop();
+    if (was === PadStatus.connected && device !== null) {
+      this.host.forgetLink(PadStatus.error, PadTexts.linkLost);
+      this.host.linkLost(device);
+    } else {
+      this.host.forgetLink(PadStatus.error, PadTexts.connectFailed);
+      this.host.scheduleRescan();
+    }
   }
 }
