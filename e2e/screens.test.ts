@@ -346,11 +346,19 @@ describe('every view and strip state, looked at', () => {
     );
     expect(await capsuleText(phone.page)).toBe(`${CAR}P1SNES2P`);
     await shot(phone.page, 'strip-switch-failed');
-    // The message lies over START; a press there still reaches the head unit.
-    const start = phone.page.getByRole('button', { name: 'START', exact: true });
+    // The message covers no control, and every control still works while it shows.
     const bar = (await phone.page.getByTestId('message-bar').boundingBox())!;
-    const pill = (await start.boundingBox())!;
-    expect(pill.y + pill.height / 2).toBeGreaterThan(bar.y);
+    const controls = phone.page.locator('.pad-layer').getByRole('button');
+    expect(await controls.count()).toBeGreaterThanOrEqual(6);
+    for (const box of await Promise.all((await controls.all()).map((c) => c.boundingBox()))) {
+      const apart =
+        box!.x >= bar.x + bar.width ||
+        box!.x + box!.width <= bar.x ||
+        box!.y >= bar.y + bar.height ||
+        box!.y + box!.height <= bar.y;
+      expect(apart, JSON.stringify({ box, bar })).toBe(true);
+    }
+    const start = phone.page.getByRole('button', { name: 'START', exact: true });
     await fingerDown(phone, start, 5);
     await waitForSim('START held under the message', (s) =>
       s.reports.some((r) => r.phone === 'alice' && r.slot === 0 && r.mask === START_BIT),

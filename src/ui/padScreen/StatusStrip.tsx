@@ -120,6 +120,11 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
   const config = client.config;
   const tag = config !== null ? slotTag(config.slot) : null;
 
+  // A choice of slot means nothing once the link has ended; the dialog goes with it.
+  useEffect(() => {
+    if (!linked && dialog !== null) dialog.close(null);
+  }, [linked, dialog]);
+
   return (
     <>
       <div className="status-strip" data-testid="status-strip" data-action={stripAction(client)}>
