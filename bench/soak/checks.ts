@@ -1,5 +1,5 @@
 /**
- * The soak's invariants, checked against the head unit's state as the run goes ({@link lookAtUnit}
+ * The soak's invariants, checked against the head unit's state as the run goes ({@link lookAtUnits}
  * every poll) and over each phone's whole record at the end.
  */
 import { slotLabel } from '../../src/pad/protocol';
@@ -50,12 +50,14 @@ function checkReport(ctx: SoakContext, phone: SoakPhone, report: ReportState): v
 }
 
 /**
- * One look at the head unit: no bad report, no button held while unlinked, every new report
+ * One look at the head units: no bad report, no button held while unlinked, every new report
  * checked, and a lost link healed on its slot within {@link HEAL_MS}.
  */
-export async function lookAtUnit(ctx: SoakContext): Promise<void> {
-  const unit = await ctx.unitState();
+export async function lookAtUnits(ctx: SoakContext): Promise<void> {
+  const units = (await ctx.sim.state()).headUnits;
   for (const phone of ctx.phones) {
+    const unit = units.find((h) => h.id === phone.unit);
+    if (!unit) throw new Error(`head unit ${phone.unit} is gone`);
     const snap = unit.phones.find((p) => p.id === phone.name);
     if (!snap) continue;
     if (snap.badReports > phone.badSeen) {
@@ -89,7 +91,12 @@ export async function lookAtUnit(ctx: SoakContext): Promise<void> {
         ctx.log(
           `  ${phone.name} holds ${slotLabel(slot)} again after ${waited} ms${watch.exempt ? ` (${watch.exempt})` : ''}`,
         );
-        if (watch.exempt === null) ctx.healTimesMs.push(waited);
+        if (watch.exempt === null) {
+          ctx.healTimesMs.push(waited);
+          (watch.quick ? ctx.quickHealTimesMs : ctx.writtenHealTimesMs).push(waited);
+          if (watch.quickExpected && !watch.quick)
+            ctx.violate(`${phone.name}: a dropped link healed on the slow path (${waited} ms)`);
+        }
       } else if (waited > HEAL_MS * (watch.exempt === null ? 1 : 3)) {
         if (watch.exempt === null)
           ctx.violate(

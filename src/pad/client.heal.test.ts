@@ -184,6 +184,22 @@ describe('stuck states', () => {
     expect(h.client.status).toBe(PadStatus.scanning);
   });
 
+  it('an adapter that goes off while the quick scan starts: that start is void, and on again scans', async () => {
+    const h = makeClient();
+    await readyOn(h, 1);
+    const gate = h.central.delayNext('isSupported');
+    h.central.dropLink();
+    h.central.setAdapterState('off');
+    gate.release();
+    await settle();
+    expect([h.client.status, h.client.errorMessage]).toEqual([PadStatus.idle, '蓝牙已关闭，打开后再扫描']);
+    const scans = h.central.callsOf('startScan').length;
+    h.central.setAdapterState('on');
+    await settle();
+    expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
+    expect(h.client.status).toBe(PadStatus.scanning);
+  });
+
   it('a later record showing this phone on the slot it claimed clears the refusal', async () => {
     const h = await readyThenLost();
     h.unit.grantClaims = false;

@@ -1,7 +1,7 @@
 import { Observable } from '../lib/listeners';
 import type { AdapterState, BleCentral, BleCharacteristic, BleDevice } from '../platform/ble';
 import { PadLink } from './link';
-import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadConfig, SLOT_P1, SLOT_P2 } from './protocol';
+import { PadConfig, SLOT_P1, SLOT_P2 } from './protocol';
 import { PadScanning } from './scanning';
 import { PadState, PadStatus, type PadDeviceInfo } from './state';
 import { ADAPTER_LABELS, PadTexts } from './texts';
@@ -11,6 +11,7 @@ import { PadTiming } from './timing';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
 export type { PadTimers } from './timers';
+export { slotOptions, type PadSlotOption } from './slots';
 
 /**
  * The application's one pad link and its observable model: follows the adapter, scans for head
@@ -20,11 +21,6 @@ export type { PadTimers } from './timers';
  * and the ends of a link are its own.
  */
 export class PadClient extends Observable {
-  /** The pad service, and its input and configuration characteristics. */
-  static readonly _serviceGuid = PAD_SERVICE_UUID;
-  static readonly _inputGuid = PAD_INPUT_UUID;
-  static readonly _configGuid = PAD_CONFIG_UUID;
-
   private readonly central: BleCentral;
   private readonly now: () => number;
   private readonly timers: PadTimers;

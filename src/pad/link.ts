@@ -13,7 +13,8 @@ import {
   type Subscription,
 } from '../platform/ble';
 import { friendlyError } from './friendlyError';
-import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadProtocol, SLOT_P1, SLOT_P2 } from './protocol';
+import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadProtocol } from './protocol';
+import { slotOptions } from './slots';
 import { PadStatus, type PadDeviceInfo, type PadState } from './state';
 import { PadTexts, claimNotConfirmedText } from './texts';
 import { PadTiming } from './timing';
@@ -214,16 +215,13 @@ export class PadLink {
     const characteristic = this.configChar;
     if (characteristic === null || device === null || state.status !== PadStatus.connected) return false;
     const record = state.config;
-    if (record !== null) {
-      let refusal: string | null = null;
-      if (slot === SLOT_P1 && record.heldByOther(SLOT_P1)) refusal = PadTexts.p1Taken;
-      else if (slot === SLOT_P2 && !record.twoPlayer) refusal = PadTexts.singlePlayer;
-      else if (slot === SLOT_P2 && record.heldByOther(SLOT_P2)) refusal = PadTexts.p2Taken;
-      if (refusal !== null) {
-        state.slotMessage = refusal;
-        this.host.announce();
-        return false;
-      }
+    // Without a record there is nothing to check against: the claim is written as it is.
+    const refusal =
+      record === null ? null : (slotOptions(record).find((o) => o.slot === slot)?.refusal ?? null);
+    if (refusal !== null) {
+      state.slotMessage = refusal;
+      this.host.announce();
+      return false;
     }
     state.slotMessage = null;
     this.host.announce();

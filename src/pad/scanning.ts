@@ -44,6 +44,8 @@ export class PadScanning {
   private lastQuickAt = -Infinity;
   /** Scan starts under way; the scanning flag they flip on the way is theirs. */
   private starting = 0;
+  /** Grows with every scan start and every end of a search: a start that waited and finds it changed is void. */
+  private startGen = 0;
 
   constructor(
     private readonly state: PadState,
@@ -86,10 +88,13 @@ export class PadScanning {
     state.status = PadStatus.scanning;
     this.host.announce();
 
+    const gen = ++this.startGen;
+    // The adapter went off, the user stopped or disconnected, or a newer start took over.
+    const superseded = (): boolean => state.disposed || gen !== this.startGen;
     this.starting += 1;
     try {
       const supported = await this.central.isSupported();
-      if (state.disposed) return;
+      if (superseded()) return;
       if (!supported) {
         state.status = PadStatus.error;
         state.errorMessage = PadTexts.bleUnsupported;
@@ -103,10 +108,10 @@ export class PadScanning {
         return;
       }
       await this.central.stopScan();
-      if (state.disposed) return;
+      if (superseded()) return;
       await this.central.startScan(PAD_SCAN_SETTINGS);
     } catch (failure) {
-      if (state.disposed) return;
+      if (superseded()) return;
       state.status = PadStatus.error;
       state.errorMessage = friendlyError(failure);
       this.host.announce();
@@ -117,7 +122,7 @@ export class PadScanning {
     // The stop above can have let the scanning handler fall back to idle. A scan that is not
     // running by now was stopped meanwhile (by the user or the system) and stays stopped.
     if (
-      !state.disposed &&
+      !superseded() &&
       state.device === null &&
       state.status !== PadStatus.scanning &&
       this.central.isScanning
@@ -172,6 +177,7 @@ export class PadScanning {
 
   /** The search after a lost link ends: a link is up again, or the user, the adapter or the teardown ended it. */
   endSearch(): void {
+    this.startGen += 1;
     if (this.searchTimer !== null) this.clock.timers.clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this.search = null;

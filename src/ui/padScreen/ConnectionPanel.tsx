@@ -3,8 +3,8 @@
  * user from a switched-off adapter to a held slot in one of seven views.
  */
 import type { ReactNode } from 'react';
-import { PadStatus, type PadClient } from '../../pad/client';
-import { platformName, SLOT_LABELS, SLOT_P1, SLOT_P2, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
+import { PadStatus, slotOptions, type PadClient, type PadSlotOption } from '../../pad/client';
+import { platformName, SLOT_LABELS, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { GhostButton, PrimaryButton } from './buttons';
 import { DeviceRow, Hint, PanelHeader, SlotCard, Waiting } from './panelPieces';
@@ -14,16 +14,11 @@ import './ConnectionPanel.css';
 export type PanelView =
   'bluetoothOff' | 'connecting' | 'scanning' | 'failed' | 'start' | 'reading' | 'chooseSlot';
 
-/** Linked: a device is held and the link is up. */
-export function isLinked(client: PadClient): boolean {
-  return client.device !== null && client.status === PadStatus.connected;
-}
-
 /** Which view the panel shows; the first matching rule wins. */
 export function panelView(client: PadClient): PanelView {
   if (client.adapterState !== 'on') return 'bluetoothOff';
   if (client.status === PadStatus.connecting) return 'connecting';
-  if (!isLinked(client)) {
+  if (!client.linked) {
     if (client.status === PadStatus.scanning) return 'scanning';
     if (client.status === PadStatus.error) return 'failed';
     return 'start';
@@ -47,9 +42,8 @@ export interface SlotCardSpec {
 
 /** The two slot cards, P1 then P2, as the record shows them to this phone. */
 export function slotCards(config: PadConfig): [SlotCardSpec, SlotCardSpec] {
-  const card = (slot: number, color: Argb, available: boolean): SlotCardSpec => {
-    const current = config.slot === slot;
-    const taken = config.heldByOther(slot);
+  const [p1, p2] = slotOptions(config);
+  const card = ({ slot, current, taken, available }: PadSlotOption, color: Argb): SlotCardSpec => {
     const caption = !available
       ? T.captionSinglePlayer
       : current
@@ -66,7 +60,7 @@ export function slotCards(config: PadConfig): [SlotCardSpec, SlotCardSpec] {
       enabled: available && !taken,
     };
   };
-  return [card(SLOT_P1, palette.accent, true), card(SLOT_P2, palette.amber, config.twoPlayer)];
+  return [card(p1, palette.accent), card(p2, palette.amber)];
 }
 
 /** The ordered items of the card for the client's current state. */
