@@ -4,11 +4,12 @@
  * phone has waited for one too long, and taps its own head unit when the phone lists several
  * and has been without a link for a while.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PadClient } from '../../src/pad/client';
 import type { SimBleCentral } from '../../src/platform/sim/SimBleCentral';
 import { PadTexts } from '../../src/pad/texts';
-import { sleep, type SoakContext } from './context';
 import { RecordingCentral } from './RecordingCentral';
+import type { SoakScene } from './types';
 
 export interface HealWatch {
   readonly slot: number;
@@ -90,7 +91,7 @@ export class SoakPhone {
   }
 
   /** Follows the client's announcements (link losses, readiness, a pending slot) and starts it. */
-  start(ctx: SoakContext): void {
+  start(ctx: SoakScene): void {
     this.client.addListener(() => {
       const now = Date.now();
       const linked = this.client.device !== null && this.client.status === 'connected';
@@ -125,7 +126,7 @@ export class SoakPhone {
   }
 
   /** A connection begins: to this phone's own head unit, and quick when it came before any rescan. */
-  private connecting(ctx: SoakContext, now: number): void {
+  private connecting(ctx: SoakScene, now: number): void {
     const name = this.client.linkName;
     if (name !== `ROVA_${this.unit}`)
       ctx.violate(`${this.name}: connects to ${name}, not to ROVA_${this.unit}`);
@@ -139,7 +140,7 @@ export class SoakPhone {
    * With several head units listed nothing connects by itself; after a while without a link the
    * user taps their own (or scans again when the search has ended).
    */
-  private userConnect(ctx: SoakContext): void {
+  private userConnect(ctx: SoakScene): void {
     const now = Date.now();
     const { client } = this;
     if (ctx.units.length < 2 || this.unlinkedSince === null || client.status === 'connecting') return;
@@ -162,7 +163,7 @@ export class SoakPhone {
   }
 
   /** The user's hands until `going()` turns false; then every finger lifts. */
-  async user(ctx: SoakContext, going: () => boolean): Promise<void> {
+  async user(ctx: SoakScene, going: () => boolean): Promise<void> {
     const { rng } = ctx;
     while (going()) {
       await sleep(rng.int(40, 250));
@@ -191,7 +192,7 @@ export class SoakPhone {
   }
 
   /** The user taps a free slot, the preferred one first; wrong while a lost link should heal by itself. */
-  private userClaim(ctx: SoakContext): void {
+  private userClaim(ctx: SoakScene): void {
     const now = Date.now();
     if (now - this.lastUserClaim < USER_CLAIM_GAP_MS) return;
     const config = this.client.config;
