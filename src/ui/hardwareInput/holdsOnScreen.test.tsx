@@ -40,7 +40,7 @@ async function readyScreen() {
 }
 
 const pressed = (name: string) =>
-  screen.getByRole('button', { name, exact: true }).getAttribute('data-pressed') === 'true';
+  screen.getByRole('button', { name }).getAttribute('data-pressed') === 'true';
 const lit = () => screen.getByRole('group', { name: '方向键' }).getAttribute('data-active');
 
 describe('controls show what the head unit gets', () => {
@@ -62,7 +62,7 @@ describe('controls show what the head unit gets', () => {
 
   it('a finger on A stays lit across a lost link, and goes dark with releaseAll while still down', async () => {
     const r = await readyScreen();
-    const a = screen.getByRole('button', { name: 'A', exact: true });
+    const a = screen.getByRole('button', { name: 'A' });
     fireEvent.pointerDown(a, { pointerId: 1 });
     expect(pressed('A')).toBe(true);
     await act(async () => {
