@@ -15,28 +15,12 @@ import { readJson } from './input';
 import { SimWorld } from './world';
 import { UPDATE_CHOICES, UpdateServer } from './update/updateServer';
 import type { UpdateServerState } from './update/updateServer';
+import type { FaultSite, SimPlugin } from './plugin';
+
+export type { FaultSite, SimPlugin } from './plugin';
 
 /** The port `npm start` uses unless `--port` says otherwise. */
 export const DEFAULT_PORT = 5180;
-
-/**
- * Something that adds routes, control ops and a part of the state to the simulator (the
- * development update server is one). Every member is optional.
- */
-export interface SimPlugin {
-  /** Key of this plugin's part of `GET /sim/state`, e.g. `update`. */
-  readonly stateKey?: string;
-  /** Control ops this plugin answers; they never clash with the built-in ones. */
-  readonly ops?: readonly string[];
-  /** Serves a request; returns true when it did. */
-  handle?(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean>;
-  /** Applies one of its ops. Rejects a command by throwing or by answering `{ ok: false, error }`. */
-  control?(cmd: Record<string, unknown>): unknown;
-  state?(): unknown;
-  /** Back to the start state, on the `reset` command. */
-  reset?(): void;
-  close?(): void | Promise<void>;
-}
 
 export interface SimulatorOptions {
   /** 0 picks a free port. */
@@ -52,9 +36,6 @@ export interface SimulatorOptions {
    */
   faultHook?: (where: FaultSite) => void;
 }
-
-/** Where {@link SimulatorOptions.faultHook} is called. */
-export type FaultSite = 'request' | 'events' | 'socket';
 
 /** What `GET /sim/state` answers; plugins add their own keys (`update`, always there). */
 export type SimState = ReturnType<SimWorld['state']> & { update: UpdateServerState } & Record<

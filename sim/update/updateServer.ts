@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
 import { BadBody, isBool, isInt, isText, oneOf, readJson } from '../input';
 import type { Check } from '../input';
-import type { SimPlugin } from '../server';
+import type { SimPlugin } from '../plugin';
 import { knownDigest, packageChunks, packageDigest } from './packages';
 
 export const CHECK_PATH = '/api/public/firmware/check';
