@@ -97,10 +97,12 @@ export async function measureHotPath(): Promise<Figure[]> {
   const idle = (calls: number) => {
     for (let i = 0; i < calls; i++) if (tick() !== undefined) sent += 1;
   };
+  // A control's fingers: one holder, as the screen, the keyboard and controllers press.
+  const finger = pressing.client.holder();
   const pressRelease = (calls: number) => {
     for (let i = 0; i < calls; i += 2) {
-      pressing.client.press(3);
-      pressing.client.release(3);
+      finger.press(3);
+      finger.release(3);
     }
   };
   let sink = 0;
@@ -126,8 +128,8 @@ export async function measureHotPath(): Promise<Figure[]> {
     {
       name: 'hotPath.pressRelease',
       how:
-        `press(3) then release(3) on a ready client whose last report is recent (each call checks whether ` +
-        `the change may go on air at once), ${CALLS / 2} pairs per run, ${RUNS} runs; ns per call`,
+        `press(3) then release(3) by one holder on a ready client whose last report is recent (each call ` +
+        `checks whether the change may go on air at once), ${CALLS / 2} pairs per run, ${RUNS} runs; ns per call`,
       unit: 'ns/call',
       ...press,
       reference: { name: 'encodeInput', value: encodeNs.median, unit: 'ns/call' },

@@ -164,7 +164,7 @@ describe('connecting', () => {
     expect(h.client.status).toBe(PadStatus.scanning);
   });
 
-  it('the link lost while connected: texts, presses dropped, new scan', async () => {
+  it('the link lost while connected: texts, presses kept, new scan', async () => {
     const h = makeClient();
     await readyOn(h, 1);
     h.client.press(8);
@@ -178,7 +178,7 @@ describe('connecting', () => {
       null,
       null,
       '',
-      0,
+      0x100,
     ]);
     expect(h.client.ready).toBe(false);
     await settle();
@@ -436,7 +436,7 @@ describe('ending a link', () => {
     },
   );
 
-  it.each(ends)('%s while a button is held: the press is forgotten and no report follows', async (_, end) => {
+  it.each(ends)('%s while a button is held: the press stays held and no report follows', async (_, end) => {
     const h = makeClient();
     await readyOn(h, 0);
     h.client.press(8);
@@ -446,7 +446,11 @@ describe('ending a link', () => {
     await settle();
     const reports = h.central.inputReports().length;
     await vi.advanceTimersByTimeAsync(1000);
-    expect([h.client.buttons, h.client.ready, h.central.inputReports().length]).toEqual([0, false, reports]);
+    expect([h.client.buttons, h.client.ready, h.central.inputReports().length]).toEqual([
+      0x100,
+      false,
+      reports,
+    ]);
   });
 
   it('a failed connection forgets the scan name it showed while connecting', async () => {
@@ -491,13 +495,13 @@ describe('configuration record', () => {
     expect(h.central.callsOf('read')).toHaveLength(reads + 2);
   });
 
-  it('a poll showing slot 255 drops the presses and ends ready at once', async () => {
+  it('a poll showing slot 255 ends ready at once; the presses stay held, unsent', async () => {
     const h = makeClient();
     await readyOn(h, 0);
     h.client.press(8);
     h.unit.slot = 255;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.client.buttons).toBe(0);
+    expect(h.client.buttons).toBe(0x100);
     expect(h.client.ready).toBe(false);
     const reports = h.central.inputReports().length;
     await vi.advanceTimersByTimeAsync(3000);

@@ -1,5 +1,6 @@
 import { Observable } from '../lib/listeners';
 import type { AdapterState, BleCentral, BleCharacteristic, BleDevice } from '../platform/ble';
+import type { PadHolder } from './input';
 import { PadLink } from './link';
 import { PadConfig, SLOT_P1, SLOT_P2 } from './protocol';
 import { PadScanning } from './scanning';
@@ -8,6 +9,7 @@ import { ADAPTER_LABELS, PadTexts } from './texts';
 import { systemTimers, type PadTimers, type TimerId } from './timers';
 import { PadTiming } from './timing';
 
+export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
 export type { PadTimers } from './timers';
@@ -114,10 +116,17 @@ export class PadClient extends Observable {
   get seq(): number {
     return this.state.input.seq;
   }
-  /** Current button mask: bit i set while index i is held. */
+  /**
+   * Bit i set while index i is held, of two opposite directions only the one pressed last: what
+   * the head unit gets, or will get with the next report once the link is ready.
+   */
   get buttons(): number {
     return this.state.input.buttons;
   }
+
+  /** Registers a listener called after every change of `buttons` (not an announcement). Bound. */
+  readonly addButtonsListener = (listener: () => void): (() => void) =>
+    this.state.input.addListener(listener);
 
   /** A head unit is held and its pad service found; the record may not have been read yet. */
   get linked(): boolean {
@@ -211,8 +220,9 @@ export class PadClient extends Observable {
 
   /**
    * Where every end of a link arrives (the adapter going off, a failed connection, a lost link,
-   * the user's disconnect), once the device is released: the record, the car name, the presses
-   * and a pending slot choice are forgotten, and the new status and message announced.
+   * the user's disconnect), once the device is released: the record, the car name, presses no
+   * report carried and a pending slot choice are forgotten, and the new status and message
+   * announced. What is still held stays held, for the first report of the next link.
    */
   private forgetLink(status: PadStatus, errorMessage: string | null): void {
     const state = this.state;
@@ -252,22 +262,28 @@ export class PadClient extends Observable {
 
   // ---- input ------------------------------------------------------------------------------
 
-  /** A control holds index i. Ignored while not ready. Announces nothing. */
-  press(index: number): void {
+  /** A new holder of presses: one control's fingers, a keyboard, one game controller. */
+  holder(): PadHolder {
+    return this.state.input.holder(this);
+  }
+
+  /**
+   * `holder` presses index i; without a holder, one more press that the caller counts itself.
+   * Ignored while not ready. Announces nothing.
+   */
+  press(index: number, holder?: PadHolder): void {
     if (!this.state.ready) return;
-    this.state.input.press(index);
-    this.sendSoon();
+    if (this.state.input.press(index, holder)) this.sendSoon();
   }
 
-  /** A control lets go of index i; works whether or not the client is ready. */
-  release(index: number): void {
-    this.state.input.release(index);
-    this.sendSoon();
+  /** `holder` lets go of index i, whether or not the client is ready; ends no other holder's press. */
+  release(index: number, holder?: PadHolder): void {
+    if (this.state.input.release(index, holder)) this.sendSoon();
   }
 
-  /** The app leaves the foreground: every press dropped, an empty report sent at once. */
+  /** The app leaves the foreground: every holder's press dropped, an empty report sent at once. */
   releaseAll(): void {
-    this.state.input.reset();
+    this.state.input.clear();
     if (this.state.linked && this._tickSend() !== undefined) this.restartSendTimer();
   }
 
