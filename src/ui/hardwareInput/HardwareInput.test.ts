@@ -215,10 +215,9 @@ describe('holds across the ends of a link', () => {
         await vi.advanceTimersByTimeAsync(0);
       },
       async (r) => {
-        await vi.advanceTimersByTimeAsync(1200);
+        // The scan after a lost link starts at once and goes back to the same head unit on sight.
         r.h.central.emitScan([r.h.unit.ad]);
-        await vi.advanceTimersByTimeAsync(1500);
-        if (!r.h.client.ready) await r.h.client.claimSlot(0);
+        for (let i = 0; i < 100 && !r.h.client.ready; i++) await vi.advanceTimersByTimeAsync(5);
       },
     ],
   ];

@@ -69,7 +69,8 @@ describe('controls show what the head unit gets', () => {
       r.central.dropLink();
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(r.client.status).toBe(PadStatus.error);
+    // The lost link is searched for again at once.
+    expect(r.client.status).toBe(PadStatus.scanning);
     expect([pressed('A'), a.getAttribute('data-enabled')]).toEqual([true, 'false']);
     act(() => r.client.releaseAll());
     expect(pressed('A')).toBe(false);
