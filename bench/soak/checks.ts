@@ -9,10 +9,12 @@ import type { TimerLedger } from './timerLedger';
 
 /** Presses this close to the end of the run may still be on their way. */
 const LAST_MS = 1000;
+/** A report on its way when a button was let go still carries it. */
+const IN_FLIGHT_MS = 200;
 
 /**
  * One report the head unit accepted: it is the phone's next confirmed report (reports the head
- * unit refused are passed over), and after a lost link it carries no button held since before.
+ * unit refused are passed over), and after a lost link it carries no button let go since.
  */
 function checkReport(ctx: SoakContext, phone: SoakPhone, report: ReportState): void {
   phone.received += 1;
@@ -38,12 +40,15 @@ function checkReport(ctx: SoakContext, phone: SoakPhone, report: ReportState): v
   }
   const loss = phone.losses.filter((t) => t < report.at).at(-1);
   if (loss === undefined) return;
+  // Held across the loss, a button is carried by the next link; let go meanwhile, it is not.
+  const since = (times: number[] | undefined, until: number) =>
+    (times ?? []).some((t) => t > loss && t <= until);
   for (let b = 0; b < 16; b++) {
     if ((report.mask & (1 << b)) === 0) continue;
-    const pressedSince = (phone.pressTimes.get(b) ?? []).some((t) => t > loss && t <= report.at);
-    if (!pressedSince) {
+    if (since(phone.pressTimes.get(b), report.at)) continue;
+    if (since(phone.releaseTimes.get(b), report.at - IN_FLIGHT_MS)) {
       ctx.violate(
-        `${phone.name}: button ${b} reached the head unit after the link loss at +${loss - ctx.t0} ms though held since before it`,
+        `${phone.name}: button ${b} reached the head unit after the link loss at +${loss - ctx.t0} ms though let go since`,
       );
     }
   }

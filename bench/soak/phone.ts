@@ -46,6 +46,7 @@ export class SoakPhone {
   readonly losses: number[] = [];
   readonly fingers = new Set<number>();
   readonly pressTimes = new Map<number, number[]>();
+  readonly releaseTimes = new Map<number, number[]>();
   /** Presses made while ready, with the number of reports sent before each. */
   readonly presses: { readonly button: number; readonly at: number; readonly sentBefore: number }[] = [];
   /** Indices in the central's attempts of the reports the head unit accepted. */
@@ -171,6 +172,9 @@ export class SoakPhone {
       if (fingers.size > 0 && (fingers.size >= 3 || rng.next() < 0.5)) {
         const b = rng.pick([...fingers]);
         fingers.delete(b);
+        const times = this.releaseTimes.get(b) ?? [];
+        times.push(Date.now());
+        this.releaseTimes.set(b, times);
         client.release(b);
       } else {
         const b = rng.pick([...Array(12).keys()].filter((i) => !fingers.has(i)));
