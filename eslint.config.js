@@ -99,6 +99,22 @@ export default tseslint.config(
     },
   },
   {
+    // The link runs on the timers passed in beside its clock (src/pad/timers.ts), so that tests
+    // and the soak drive them. One entry for the rule: a later one would replace the DOM list.
+    files: ['src/pad/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...domGlobals,
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'The link uses the timers it was given (PadTimers), never the global ones.',
+        })),
+      ],
+    },
+  },
+  {
     // Adapters and ports sit below everything else: they know nothing of the link, the
     // self-update or the views (start-up wires them together).
     files: ['src/platform/**'],

@@ -13,19 +13,16 @@ import {
   type Subscription,
 } from '../platform/ble';
 import { friendlyError } from './friendlyError';
-import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadProtocol } from './protocol';
+import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadProtocol, SLOT_P1, SLOT_P2 } from './protocol';
 import { slotOptions } from './slots';
 import { PadStatus, type PadDeviceInfo, type PadState } from './state';
+import { PadStream } from './stream';
 import { PadTexts, claimNotConfirmedText } from './texts';
+import type { PadTimers } from './timers';
 import { PadTiming } from './timing';
 
 /** What the link asks of the rest of the client. */
 export interface LinkHost {
-  announce(): void;
-  /** Stops the send and poll timers. */
-  stopComms(): void;
-  /** Starts the send and poll timers of a new link. */
-  startTimers(): void;
   /** Cancels a pending automatic connection or rescan. */
   cancelScanTimers(): void;
   scheduleRescan(): void;
@@ -56,20 +53,21 @@ function padCharacteristics(services: readonly BleService[]): {
 }
 
 export class PadLink {
-  configChar: BleCharacteristic | null = null;
-  inputChar: BleCharacteristic | null = null;
+  private configChar: BleCharacteristic | null = null;
   /** A read of the record is in flight. */
-  reading = false;
+  private reading = false;
   /**
    * Claims between their write and their re-read. The head unit takes writes in order, so a
    * report written meanwhile would reach it after the claim, still carrying the old slot.
    */
-  claimsInFlight = 0;
+  private claimsInFlight = 0;
   /**
    * Grows whenever a link begins or ends. Work that waited on the BLE service compares it with
    * the value it started with, so a late completion never touches a newer link.
    */
-  gen = 0;
+  private gen = 0;
+  /** The input reports and the record poll of the link that is up. */
+  private readonly stream: PadStream;
   /** The slot this link last asked the head unit for; a later record showing it settles the choice. */
   private claimed: number | null = null;
   private connectionSub: Subscription | null = null;
@@ -80,13 +78,31 @@ export class PadLink {
     private readonly state: PadState,
     private readonly central: BleCentral,
     private readonly host: LinkHost,
-  ) {}
+    clock: { readonly now: () => number; readonly timers: PadTimers },
+  ) {
+    this.stream = new PadStream(
+      state,
+      central,
+      { claiming: () => this.claimsInFlight > 0, poll: () => void this._readConfig() },
+      clock,
+    );
+  }
+
+  /** The held buttons changed: a report goes out soon if the pace allows. */
+  inputChanged(): void {
+    this.stream.sendSoon();
+  }
+
+  /** A report now, off the tick, if a link is up. */
+  sendNow(): void {
+    this.stream.sendNow();
+  }
 
   /** Links to one found head unit and settles the slot; completes when ready for a slot or failed. */
   async connect(info: PadDeviceInfo): Promise<void> {
     const state = this.state;
     if (state.disposed || state.status === PadStatus.connecting || state.connectStarting) return;
-    state.connectStarting = true;
+    state.update({ connectStarting: true }, 'quiet');
     try {
       this.host.cancelScanTimers();
       try {
@@ -96,22 +112,23 @@ export class PadLink {
       }
       await this._closeDevice();
     } finally {
-      state.connectStarting = false;
+      state.update({ connectStarting: false }, 'quiet');
     }
     if (state.disposed) return;
 
     const device = info.device;
-    state.stopped = false;
-    state.device = device;
     const gen = ++this.gen;
     this.claimed = null;
-    state.linkName = info.name;
-    state.config = null;
     state.input.reset();
-    state.status = PadStatus.connecting;
-    state.errorMessage = null;
-    state.slotMessage = null;
-    this.host.announce();
+    state.update({
+      stopped: false,
+      device,
+      linkName: info.name,
+      config: null,
+      status: PadStatus.connecting,
+      errorMessage: null,
+      slotMessage: null,
+    });
 
     // False once the link was lost, replaced, dropped by the user or torn down meanwhile.
     const current = (): boolean => !state.disposed && this.gen === gen;
@@ -132,12 +149,9 @@ export class PadLink {
       if (!current()) return;
       const { configChar, inputChar } = padCharacteristics(services);
       this.configChar = configChar;
-      this.inputChar = inputChar;
-      state.status = PadStatus.connected;
-      state.slotPending = state.preferredSlot === null;
       this.host.linkUp();
-      this.host.announce();
-      this.host.startTimers();
+      state.update({ status: PadStatus.connected, slotPending: state.preferredSlot === null });
+      this._startTimers(device, inputChar);
     } catch (failure) {
       if (!current()) return;
       await this._closeDevice();
@@ -161,15 +175,14 @@ export class PadLink {
     const preferred = state.preferredSlot;
     const record = state.config;
     if (preferred === null) {
-      state.slotPending = true;
+      state.update({ slotPending: true });
     } else if (record !== null && record.slot === preferred) {
-      state.slotPending = false;
+      state.update({ slotPending: false });
     } else {
       const claimed = await this.claimSlot(preferred);
       if (!current()) return;
-      state.slotPending = !claimed;
+      state.update({ slotPending: !claimed });
     }
-    this.host.announce();
   }
 
   /** Reads and keeps the record; any failure is silent and the previous record stays. */
@@ -188,17 +201,17 @@ export class PadLink {
       if (record === null || state.disposed || this.gen !== gen || this.configChar !== characteristic) {
         return;
       }
-      state.config = record;
-      state.linkName = record.carName;
-      if (!state.slotValid) state.input.reset();
-      else if (state.slotPending && record.slot === this.claimed && this.claimsInFlight === 0) {
-        // A claim that looked refused (its re-read was late, or answered before it took effect)
-        // has taken after all: the slot is this phone's.
-        state.slotPending = false;
-        state.slotMessage = null;
-        state.preferredSlot = record.slot;
-      }
-      this.host.announce();
+      const slotValid = record.slot === SLOT_P1 || record.slot === SLOT_P2;
+      if (!slotValid) state.input.reset();
+      // A claim that looked refused (its re-read was late, or answered before it took effect)
+      // has taken after all: the slot is this phone's.
+      const taken =
+        slotValid && state.slotPending && record.slot === this.claimed && this.claimsInFlight === 0;
+      state.update({
+        config: record,
+        linkName: record.carName,
+        ...(taken ? { slotPending: false, slotMessage: null, preferredSlot: record.slot } : {}),
+      });
     } catch {
       // The next poll tries again.
     } finally {
@@ -219,15 +232,14 @@ export class PadLink {
     const refusal =
       record === null ? null : (slotOptions(record).find((o) => o.slot === slot)?.refusal ?? null);
     if (refusal !== null) {
-      state.slotMessage = refusal;
-      this.host.announce();
+      state.update({ slotMessage: refusal });
       return false;
     }
-    state.slotMessage = null;
-    this.host.announce();
+    state.update({ slotMessage: null });
 
     const gen = this.gen;
     let confirmed = false;
+    let message: string | null = null;
     this.claimed = slot;
     this.claimsInFlight += 1;
     try {
@@ -240,20 +252,22 @@ export class PadLink {
       await this.readAfterClaim(gen);
       if (this.gen !== gen) return false;
       confirmed = state.config !== null && state.config.slot === slot;
-      if (!confirmed) state.slotMessage = claimNotConfirmedText(slot);
+      if (!confirmed) message = claimNotConfirmedText(slot);
     } catch (failure) {
       if (this.gen !== gen) return false;
-      state.slotMessage = PadTexts.claimFailedPrefix + friendlyError(failure);
+      state.update({ slotMessage: PadTexts.claimFailedPrefix + friendlyError(failure) });
       await this._readConfig();
       if (this.gen !== gen) return false;
     } finally {
       this.claimsInFlight -= 1;
     }
-    if (confirmed) {
-      state.preferredSlot = slot;
-      state.slotPending = false;
-    }
-    this.host.announce();
+    state.update(
+      confirmed
+        ? { preferredSlot: slot, slotPending: false }
+        : message !== null
+          ? { slotMessage: message }
+          : {},
+    );
     return confirmed;
   }
 
@@ -261,14 +275,24 @@ export class PadLink {
    * The synchronous half of ending a link: timers stopped, device and characteristics forgotten,
    * and a new generation, so that late work of the old link is ignored. Returns the device held.
    */
-  drop(): BleDevice | null {
-    this.host.stopComms();
+  private drop(): BleDevice | null {
+    this._stopComms();
     const device = this.state.device;
-    this.state.device = null;
+    this.state.update({ device: null }, 'quiet');
     this.configChar = null;
-    this.inputChar = null;
     this.gen += 1;
     return device;
+  }
+
+  /** The send and poll timers of a link that came up. */
+  private _startTimers(device: BleDevice, inputChar: BleCharacteristic): void {
+    this.stream.start(device, inputChar);
+  }
+
+  /** The link's timers stopped; nothing of it is sent or read any more. */
+  private _stopComms(): void {
+    this.stream.stop();
+    this.reading = false;
   }
 
   /** Ends the link and waits for the BLE service; a failure to disconnect is ignored. */

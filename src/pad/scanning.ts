@@ -14,7 +14,6 @@ import { PAD_SCAN_SETTINGS, PadTiming } from './timing';
 
 /** What scanning asks of the rest of the client. */
 export interface ScanningHost {
-  announce(): void;
   /** The automatic connection to a lone head unit. */
   connect(info: PadDeviceInfo): void;
   /** The adapter went off: the link, if any, ends without waiting for the BLE service. */
@@ -61,9 +60,10 @@ export class PadScanning {
     this.adapterSub ??= this.central.onAdapterState((adapter) => this.onAdapterState(adapter));
     this.scanSub ??= this.central.onScanResults((results) => this._onScanResults(results));
     this.scanningSub ??= this.central.onScanning((scanning) => this.onScanning(scanning));
-    state.adapterState = this.central.adapterState;
-    if (state.adapterState === 'on') await this.startScan();
-    else this.host.announce();
+    const adapterState = this.central.adapterState;
+    // Scanning announces the adapter with its own first change.
+    state.update({ adapterState }, adapterState === 'on' ? 'quiet' : null);
+    if (adapterState === 'on') await this.startScan();
   }
 
   /** Asks the system to switch the adapter on; the adapter handler scans once it is on. */
@@ -71,8 +71,7 @@ export class PadScanning {
     try {
       await this.central.turnOn();
     } catch (failure) {
-      this.state.errorMessage = friendlyError(failure);
-      this.host.announce();
+      this.state.update({ errorMessage: friendlyError(failure) });
     }
   }
 
@@ -80,13 +79,14 @@ export class PadScanning {
     const state = this.state;
     // While `connect` closes an earlier link no device is held yet, but a connection is being made.
     if (state.disposed || state.device !== null || state.connectStarting) return;
-    state.stopped = false;
     this.cancelTimers();
-    state.devices = [];
-    state.slotMessage = null;
-    state.errorMessage = null;
-    state.status = PadStatus.scanning;
-    this.host.announce();
+    state.update({
+      stopped: false,
+      devices: [],
+      slotMessage: null,
+      errorMessage: null,
+      status: PadStatus.scanning,
+    });
 
     const gen = ++this.startGen;
     // The adapter went off, the user stopped or disconnected, or a newer start took over.
@@ -96,15 +96,11 @@ export class PadScanning {
       const supported = await this.central.isSupported();
       if (superseded()) return;
       if (!supported) {
-        state.status = PadStatus.error;
-        state.errorMessage = PadTexts.bleUnsupported;
-        this.host.announce();
+        state.update({ status: PadStatus.error, errorMessage: PadTexts.bleUnsupported });
         return;
       }
       if (state.adapterState !== 'on') {
-        state.status = PadStatus.idle;
-        state.errorMessage = PadTexts.bluetoothNotOn;
-        this.host.announce();
+        state.update({ status: PadStatus.idle, errorMessage: PadTexts.bluetoothNotOn });
         return;
       }
       await this.central.stopScan();
@@ -112,9 +108,7 @@ export class PadScanning {
       await this.central.startScan(PAD_SCAN_SETTINGS);
     } catch (failure) {
       if (superseded()) return;
-      state.status = PadStatus.error;
-      state.errorMessage = friendlyError(failure);
-      this.host.announce();
+      state.update({ status: PadStatus.error, errorMessage: friendlyError(failure) });
       return;
     } finally {
       this.starting -= 1;
@@ -127,8 +121,7 @@ export class PadScanning {
       state.status !== PadStatus.scanning &&
       this.central.isScanning
     ) {
-      state.status = PadStatus.scanning;
-      this.host.announce();
+      state.update({ status: PadStatus.scanning });
     }
   }
 
@@ -142,8 +135,7 @@ export class PadScanning {
       // A scan that cannot be stopped ends by its time limit.
     }
     if (!this.state.disposed && this.state.status === PadStatus.scanning) {
-      this.state.status = PadStatus.idle;
-      this.host.announce();
+      this.state.update({ status: PadStatus.idle });
     }
   }
 
@@ -203,14 +195,14 @@ export class PadScanning {
 
   private onAdapterState(adapter: AdapterState): void {
     const state = this.state;
-    state.adapterState = adapter;
     if (state.disposed) return;
     if (adapter === 'off') {
+      // The end of the link announces the adapter with it.
+      state.update({ adapterState: adapter }, 'quiet');
       this.endSearch();
       this.host.adapterOff();
     } else if (adapter === 'on') {
-      state.errorMessage = null;
-      this.host.announce();
+      state.update({ adapterState: adapter, errorMessage: null });
       // A failed scan start (an adapter that read unavailable, say) is not waited on either: the
       // adapter being on is reason enough to look again.
       const resting = state.status === PadStatus.idle || state.status === PadStatus.error;
@@ -218,7 +210,7 @@ export class PadScanning {
         void this.startScan();
       }
     } else {
-      this.host.announce();
+      state.update({ adapterState: adapter });
     }
   }
 
@@ -230,8 +222,7 @@ export class PadScanning {
       if (this.starting === 0) void this.startScan();
       return;
     }
-    this.state.status = PadStatus.idle;
-    this.host.announce();
+    this.state.update({ status: PadStatus.idle });
   }
 
   /** A search after a lost link is running and has time left. */
@@ -256,7 +247,6 @@ export class PadScanning {
       if (name !== null) found.push({ device: result.device, name, rssi: result.rssi });
     }
     found.sort((a, b) => b.rssi - a.rssi);
-    state.devices = found;
     const scanning = state.status === PadStatus.scanning;
     const quickId = this.search?.quickId ?? null;
     const lost = quickId !== null && scanning ? found.find((info) => info.device.id === quickId) : undefined;
@@ -265,7 +255,7 @@ export class PadScanning {
       this.search!.quickId = null;
       this.lastQuickAt = this.clock.now();
       this.cancelAutoConnect();
-      this.host.announce();
+      state.update({ devices: found });
       this.host.connect(lost);
       return;
     }
@@ -277,7 +267,7 @@ export class PadScanning {
     } else {
       this.cancelAutoConnect();
     }
-    this.host.announce();
+    state.update({ devices: found });
   }
 
   private onAutoConnect(): void {

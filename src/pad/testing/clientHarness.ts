@@ -1,7 +1,8 @@
-import { vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import type { AdapterState } from '../../platform/ble';
 import { FakeBleCentral } from '../../platform/testing/FakeBleCentral';
 import { PadClient } from '../client';
+import { illegalState } from '../state';
 import { systemTimers, type PadTimers, type TimerId } from '../timers';
 import { FakeHeadUnit } from './FakeHeadUnit';
 
@@ -41,9 +42,21 @@ export function makeClient(adapterState: AdapterState = 'on') {
   const timers = countedTimers();
   const client = new PadClient(central, { now: () => Date.now(), timers });
   const counter = { announcements: 0 };
-  client.addListener(() => (counter.announcements += 1));
+  client.addListener(() => {
+    counter.announcements += 1;
+    const reason = illegalState(client);
+    if (reason !== null) illegal.push(`announcement ${counter.announcements}: ${reason}`);
+  });
   return { central, unit, client, counter, timers };
 }
+
+/** Every state the clients of a test announced that is not one of the legal ones. */
+const illegal: string[] = [];
+
+afterEach(() => {
+  const seen = illegal.splice(0);
+  expect(seen, 'states announced outside the legal table').toEqual([]);
+});
 
 export type Harness = ReturnType<typeof makeClient>;
 
