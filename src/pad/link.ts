@@ -102,18 +102,7 @@ export class PadLink {
   async connect(info: PadDeviceInfo): Promise<void> {
     const state = this.state;
     if (state.disposed || state.status === PadStatus.connecting || state.connectStarting) return;
-    state.update({ connectStarting: true }, 'quiet');
-    try {
-      this.host.cancelScanTimers();
-      try {
-        await this.central.stopScan();
-      } catch {
-        // Connecting does not depend on the scan having stopped.
-      }
-      await this._closeDevice();
-    } finally {
-      state.update({ connectStarting: false }, 'quiet');
-    }
+    await this.clearTheWay();
     if (state.disposed) return;
 
     const device = info.device;
@@ -164,6 +153,22 @@ export class PadLink {
     await this._readConfig();
     if (!current()) return;
     await this.settleSlot(current);
+  }
+
+  /** Before a connection: the scan and its timers stopped, an earlier link closed. */
+  private async clearTheWay(): Promise<void> {
+    this.state.update({ connectStarting: true }, 'quiet');
+    try {
+      this.host.cancelScanTimers();
+      try {
+        await this.central.stopScan();
+      } catch {
+        // Connecting does not depend on the scan having stopped.
+      }
+      await this._closeDevice();
+    } finally {
+      this.state.update({ connectStarting: false }, 'quiet');
+    }
   }
 
   /**
