@@ -95,7 +95,7 @@ export class SoakPhone {
   start(ctx: SoakScene): void {
     this.client.addListener(() => {
       const now = Date.now();
-      const linked = this.client.device !== null && this.client.status === 'connected';
+      const linked = this.client.linked;
       if (this.linked && !linked) {
         this.losses.push(now);
         const slot = this.client.preferredSlot;
