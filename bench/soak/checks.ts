@@ -2,13 +2,20 @@
  * The soak's invariants, checked against the head unit's state as the run goes ({@link lookAtUnits}
  * every poll) and over each phone's whole record at the end.
  */
-import { slotLabel } from '../../src/pad/protocol';
+import { PadButton, slotLabel } from '../../src/pad/protocol';
 import { HEAL_MS, type ReportState, type SoakContext } from './context';
 import type { SoakPhone } from './phone';
 import type { TimerLedger } from './timerLedger';
 
 /** Presses this close to the end of the run may still be on their way. */
 const LAST_MS = 1000;
+/** Up and down, left and right: the pairs that never go out together. */
+const OPPOSITE = new Map([
+  [PadButton.up, PadButton.down],
+  [PadButton.down, PadButton.up],
+  [PadButton.left, PadButton.right],
+  [PadButton.right, PadButton.left],
+]);
 /** A report on its way when a button was let go still carries it. */
 const IN_FLIGHT_MS = 200;
 
@@ -117,7 +124,8 @@ export async function lookAtUnits(ctx: SoakContext): Promise<void> {
  * Every press made while ready reached the head unit. Of the reports sent after the press, the
  * first one the head unit accepted shows the button (a failed write is resent with it), unless
  * the last report accepted before the press already showed it held. A press whose link was
- * lost, or whose phone stopped being ready, before that report went out is exempt.
+ * lost, or whose phone stopped being ready, before that report went out is exempt, and so is one
+ * whose opposite direction was pressed after it before that report.
  */
 export function checkPressesCarried(phone: SoakPhone, violate: (text: string) => void): void {
   const attempts = phone.central.attempts;
@@ -137,6 +145,12 @@ export function checkPressesCarried(phone: SoakPhone, violate: (text: string) =>
     const carrier = attempts[after];
     if (carrier && (carrier.mask & bit) !== 0) continue;
     if (cutBetween(at, carrier?.at ?? end) || (!carrier && at > end - LAST_MS)) continue;
+    // Of two opposite directions the later press wins: one made before that report took over.
+    const opposite = OPPOSITE.get(button);
+    const overtaken = (phone.pressTimes.get(opposite ?? -1) ?? []).some(
+      (t) => t >= at && t <= (carrier?.at ?? end),
+    );
+    if (overtaken) continue;
     lost += 1;
     if (!first) {
       first =
