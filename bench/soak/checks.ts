@@ -10,7 +10,7 @@ import type { TimerLedger } from './timerLedger';
 /** Presses this close to the end of the run may still be on their way. */
 const LAST_MS = 1000;
 /** Up and down, left and right: the pairs that never go out together. */
-const OPPOSITE = new Map([
+const OPPOSITE = new Map<number, number>([
   [PadButton.up, PadButton.down],
   [PadButton.down, PadButton.up],
   [PadButton.left, PadButton.right],

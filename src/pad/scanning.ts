@@ -91,28 +91,7 @@ export class PadScanning {
     const gen = ++this.startGen;
     // The adapter went off, the user stopped or disconnected, or a newer start took over.
     const superseded = (): boolean => state.disposed || gen !== this.startGen;
-    this.starting += 1;
-    try {
-      const supported = await this.central.isSupported();
-      if (superseded()) return;
-      if (!supported) {
-        state.update({ status: PadStatus.error, errorMessage: PadTexts.bleUnsupported });
-        return;
-      }
-      if (state.adapterState !== 'on') {
-        state.update({ status: PadStatus.idle, errorMessage: PadTexts.bluetoothNotOn });
-        return;
-      }
-      await this.central.stopScan();
-      if (superseded()) return;
-      await this.central.startScan(PAD_SCAN_SETTINGS);
-    } catch (failure) {
-      if (superseded()) return;
-      state.update({ status: PadStatus.error, errorMessage: friendlyError(failure) });
-      return;
-    } finally {
-      this.starting -= 1;
-    }
+    if (!(await this.scanStarts(superseded))) return;
     // The stop above can have let the scanning handler fall back to idle. A scan that is not
     // running by now was stopped meanwhile (by the user or the system) and stays stopped.
     if (
@@ -122,6 +101,33 @@ export class PadScanning {
       this.central.isScanning
     ) {
       state.update({ status: PadStatus.scanning });
+    }
+  }
+
+  /** The checks and the scan start of `startScan`; false when it went no further. */
+  private async scanStarts(superseded: () => boolean): Promise<boolean> {
+    const state = this.state;
+    this.starting += 1;
+    try {
+      const supported = await this.central.isSupported();
+      if (superseded()) return false;
+      if (!supported) {
+        state.update({ status: PadStatus.error, errorMessage: PadTexts.bleUnsupported });
+        return false;
+      }
+      if (state.adapterState !== 'on') {
+        state.update({ status: PadStatus.idle, errorMessage: PadTexts.bluetoothNotOn });
+        return false;
+      }
+      await this.central.stopScan();
+      if (superseded()) return false;
+      await this.central.startScan(PAD_SCAN_SETTINGS);
+      return true;
+    } catch (failure) {
+      if (!superseded()) state.update({ status: PadStatus.error, errorMessage: friendlyError(failure) });
+      return false;
+    } finally {
+      this.starting -= 1;
     }
   }
 
