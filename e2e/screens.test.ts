@@ -189,11 +189,29 @@ describe('losing and healing the link', () => {
     await phone.touch.up(3);
   });
 
-  it('a dropped link shows the failure, then the phone scans, reconnects and claims its slot again', async () => {
+  it('a dropped link goes back to its head unit at once and claims its slot again', async () => {
     const phone = await holding('alice', 1);
+    const dropped = Date.now();
+    await simControl({ op: 'dropLinks', id: UNIT });
+    await waitForSim(
+      'a report of alice on P2 after the drop',
+      (s) =>
+        slotOf(s, 'alice') === 1 &&
+        s.headUnits[0].phones.some(
+          (p) => p.id === 'alice' && p.recent.some((r) => r.at > dropped && r.slot === 1),
+        ),
+      5_000,
+    );
+    await viewIs(phone.page, null);
+    expect(await capsuleText(phone.page)).toBe(`${CAR}P2SNES2P`);
+  });
+
+  it('a reconnection that fails shows the failure, then the phone scans again and heals', async () => {
+    const phone = await holding('alice', 1);
+    await simControl({ op: 'fault', id: UNIT, kind: 'failConnect', count: 1 });
     await simControl({ op: 'dropLinks', id: UNIT });
     await viewIs(phone.page, 'failed', 5_000);
-    expect(await panel(phone.page).textContent()).toContain('与车机的连接断开了');
+    expect(await panel(phone.page).textContent()).toContain('没连上');
     await shot(phone.page, 'panel-failed');
     await waitForSim('alice reclaimed P2', (s) => slotOf(s, 'alice') === 1, 20_000);
     await viewIs(phone.page, null);

@@ -9,19 +9,25 @@ import type { TimerLedger } from './timerLedger';
 
 /** Presses this close to the end of the run may still be on their way. */
 const LAST_MS = 1000;
-/** Up and down, left and right: the pairs that never go out together. */
+
+/** Of two opposite directions held together only the later press goes out. */
 const OPPOSITE = new Map<number, number>([
   [PadButton.up, PadButton.down],
   [PadButton.down, PadButton.up],
   [PadButton.left, PadButton.right],
   [PadButton.right, PadButton.left],
 ]);
-/** A report on its way when a button was let go still carries it. */
-const IN_FLIGHT_MS = 200;
+
+/** The last of `times` up to `at` (strictly before it with `strict`), or -Infinity. */
+function lastUpTo(times: readonly number[] | undefined, at: number, strict = false): number {
+  let last = -Infinity;
+  for (const t of times ?? []) if ((strict ? t < at : t <= at) && t > last) last = t;
+  return last;
+}
 
 /**
  * One report the head unit accepted: it is the phone's next confirmed report (reports the head
- * unit refused are passed over), and after a lost link it carries no button let go since.
+ * unit refused are passed over), and after a lost link it carries no button let go since then.
  */
 function checkReport(ctx: SoakContext, phone: SoakPhone, report: ReportState): void {
   phone.received += 1;
@@ -45,19 +51,18 @@ function checkReport(ctx: SoakContext, phone: SoakPhone, report: ReportState): v
         `the phone's next confirmed report was seq ${attempt.seq} mask ${attempt.mask}`,
     );
   }
-  const loss = phone.losses.filter((t) => t < report.at).at(-1);
+  // After a lost link a report carries what is still held and what was pressed since; a button
+  // let go meanwhile, and not pressed again, is not sent.
+  const loss = phone.losses.filter((t) => t < attempt.at).at(-1);
   if (loss === undefined) return;
-  // Held across the loss, a button is carried by the next link; let go meanwhile, it is not.
-  const since = (times: number[] | undefined, until: number) =>
-    (times ?? []).some((t) => t > loss && t <= until);
   for (let b = 0; b < 16; b++) {
     if ((report.mask & (1 << b)) === 0) continue;
-    if (since(phone.pressTimes.get(b), report.at)) continue;
-    if (since(phone.releaseTimes.get(b), report.at - IN_FLIGHT_MS)) {
-      ctx.violate(
-        `${phone.name}: button ${b} reached the head unit after the link loss at +${loss - ctx.t0} ms though let go since`,
-      );
-    }
+    const pressed = lastUpTo(phone.pressTimes.get(b), attempt.at);
+    const released = lastUpTo(phone.releaseTimes.get(b), attempt.at, true);
+    if (pressed > loss || pressed > released) continue;
+    ctx.violate(
+      `${phone.name}: button ${b}, let go at +${released - ctx.t0} ms, reached the head unit after the link loss at +${loss - ctx.t0} ms`,
+    );
   }
 }
 
@@ -124,8 +129,8 @@ export async function lookAtUnits(ctx: SoakContext): Promise<void> {
  * Every press made while ready reached the head unit. Of the reports sent after the press, the
  * first one the head unit accepted shows the button (a failed write is resent with it), unless
  * the last report accepted before the press already showed it held. A press whose link was
- * lost, or whose phone stopped being ready, before that report went out is exempt, and so is one
- * whose opposite direction was pressed after it before that report.
+ * lost, or whose phone stopped being ready, before that report went out is exempt, as is a
+ * direction whose opposite was pressed after it before that report (the later press wins).
  */
 export function checkPressesCarried(phone: SoakPhone, violate: (text: string) => void): void {
   const attempts = phone.central.attempts;
@@ -144,13 +149,12 @@ export function checkPressesCarried(phone: SoakPhone, violate: (text: string) =>
     while (after < attempts.length && !phone.accepted.has(after)) after += 1;
     const carrier = attempts[after];
     if (carrier && (carrier.mask & bit) !== 0) continue;
-    if (cutBetween(at, carrier?.at ?? end) || (!carrier && at > end - LAST_MS)) continue;
-    // Of two opposite directions the later press wins: one made before that report took over.
     const opposite = OPPOSITE.get(button);
-    const overtaken = (phone.pressTimes.get(opposite ?? -1) ?? []).some(
+    const overruled = (phone.pressTimes.get(opposite ?? -1) ?? []).some(
       (t) => t >= at && t <= (carrier?.at ?? end),
     );
-    if (overtaken) continue;
+    if (overruled) continue;
+    if (cutBetween(at, carrier?.at ?? end) || (!carrier && at > end - LAST_MS)) continue;
     lost += 1;
     if (!first) {
       first =

@@ -171,11 +171,7 @@ export class SoakPhone {
       const { client, fingers } = this;
       if (fingers.size > 0 && (fingers.size >= 3 || rng.next() < 0.5)) {
         const b = rng.pick([...fingers]);
-        fingers.delete(b);
-        const times = this.releaseTimes.get(b) ?? [];
-        times.push(Date.now());
-        this.releaseTimes.set(b, times);
-        client.release(b);
+        this.letGo(b);
       } else {
         const b = rng.pick([...Array(12).keys()].filter((i) => !fingers.has(i)));
         fingers.add(b);
@@ -191,8 +187,15 @@ export class SoakPhone {
         this.userClaim(ctx);
       this.userConnect(ctx);
     }
-    for (const b of this.fingers) this.client.release(b);
-    this.fingers.clear();
+    for (const b of [...this.fingers]) this.letGo(b);
+  }
+
+  private letGo(button: number): void {
+    this.fingers.delete(button);
+    const times = this.releaseTimes.get(button) ?? [];
+    times.push(Date.now());
+    this.releaseTimes.set(button, times);
+    this.client.release(button);
   }
 
   /** The user taps a free slot, the preferred one first; wrong while a lost link should heal by itself. */
