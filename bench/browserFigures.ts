@@ -1,11 +1,12 @@
 /**
  * The figures measured in Chromium on the built app against the simulator, one module per group
- * in bench/browser/: touch to air, render cost, start-up and size, the update. Run by
+ * in bench/browser/: touch to air, render cost, start-up and size, the update, healing. Run by
  * bench/main.ts in its own process; prints its figures as JSON.
  *   --groups touch,render,startup   --taps N
  */
 import { parseArgs } from 'node:util';
 import { buildApp, launchChromium } from '../scripts/chromium';
+import { healInChromium } from './browser/heal';
 import { renderCost } from './browser/render';
 import { startupAndSize } from './browser/startup';
 import { shortTaps, touchToAir } from './browser/touch';
@@ -26,6 +27,7 @@ export async function measureBrowser(groups: readonly string[], taps: number): P
     if (groups.includes('render')) figures.push(...(await renderCost(browser, sim)));
     if (groups.includes('startup')) figures.push(...(await startupAndSize(browser, sim)));
     if (groups.includes('update')) figures.push(...(await updateInChromium(browser, sim)));
+    if (groups.includes('heal')) figures.push(...(await healInChromium(browser, sim)));
   } finally {
     await browser.close();
     await sim.close();

@@ -6,7 +6,7 @@
 import { PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { PadClient } from '../src/pad/client';
+import { PadClient, PadTiming, type PadTimers } from '../src/pad/client';
 import { PadProtocol } from '../src/pad/protocol';
 import { FakeHeadUnit } from '../src/pad/testing/FakeHeadUnit';
 import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
@@ -23,12 +23,25 @@ async function readyClient() {
   const central = new FakeBleCentral({ adapterState: 'on' });
   const unit = new FakeHeadUnit(central);
   const clock = { now: 1000 };
-  const client = new PadClient(central, { now: () => clock.now });
+  // The send tick is run by hand, through the timers seam; every other timer is the host's.
+  let sendTick: (() => void) | null = null;
+  const timers: PadTimers = {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (id) => clearTimeout(id),
+    setInterval: (run, ms) => {
+      if (ms !== PadTiming.sendTickMs) return setInterval(run, ms);
+      sendTick = run;
+      return setTimeout(() => undefined, 0);
+    },
+    clearInterval: (id) => clearInterval(id),
+  };
+  const client = new PadClient(central, { now: () => clock.now, timers });
   await client.start();
   central.emitScan([unit.ad]);
   await client.connect(client.devices[0]);
   if (!(await client.claimSlot(0)) || !client.ready) throw new Error('the client did not become ready');
-  const tick = () => (client as unknown as { _tickSend(): Promise<void> | undefined })._tickSend();
+  const tick = sendTick as (() => void) | null;
+  if (tick === null) throw new Error('the ready client runs no send tick');
   return { central, client, clock, tick };
 }
 
@@ -82,25 +95,28 @@ export async function measureHotPath(): Promise<Figure[]> {
   const pressing = await readyClient();
   pressing.client.press(3);
   pressing.client.release(3);
-  await pressing.tick();
+  pressing.tick();
+  await new Promise((resolve) => setImmediate(resolve));
   if (pressing.central.calls.filter((c) => c.options?.withoutResponse).length !== 1)
     throw new Error('the pressing client did not send its first report');
 
   // One send so the last report is recent; from then on, with the mask unchanged and the clock
   // standing still, every tick is idle.
   client.press(8);
-  await tick();
+  tick();
+  await new Promise((resolve) => setImmediate(resolve));
   // Input writes only: on a loaded machine the client's own record poll may read meanwhile.
   const reportsSent = () => central.calls.filter((c) => c.options?.withoutResponse).length;
   const callsBefore = reportsSent();
-  let sent = 0;
   const idle = (calls: number) => {
-    for (let i = 0; i < calls; i++) if (tick() !== undefined) sent += 1;
+    for (let i = 0; i < calls; i++) tick();
   };
+  // A control's fingers: one holder, as the screen, the keyboard and controllers press.
+  const finger = pressing.client.holder();
   const pressRelease = (calls: number) => {
     for (let i = 0; i < calls; i += 2) {
-      pressing.client.press(3);
-      pressing.client.release(3);
+      finger.press(3);
+      finger.release(3);
     }
   };
   let sink = 0;
@@ -112,10 +128,8 @@ export async function measureHotPath(): Promise<Figure[]> {
   const idleAlloc = await allocation(idle);
   const encodeAlloc = await allocation(encode);
   clock.now += 1; // keep the clock honest for anyone reading it later
-  if (sent !== 0 || reportsSent() !== callsBefore) {
-    throw new Error(
-      `the idle tick was not idle: ${sent} sends, ${reportsSent() - callsBefore} reports written`,
-    );
+  if (reportsSent() !== callsBefore) {
+    throw new Error(`the idle tick was not idle: ${reportsSent() - callsBefore} reports written`);
   }
   if (sink === -1) console.error(sink); // keeps the encoder's result alive
   client.dispose();
@@ -126,15 +140,15 @@ export async function measureHotPath(): Promise<Figure[]> {
     {
       name: 'hotPath.pressRelease',
       how:
-        `press(3) then release(3) on a ready client whose last report is recent (each call checks whether ` +
-        `the change may go on air at once), ${CALLS / 2} pairs per run, ${RUNS} runs; ns per call`,
+        `press(3) then release(3) by one holder on a ready client whose last report is recent (each call ` +
+        `checks whether the change may go on air at once), ${CALLS / 2} pairs per run, ${RUNS} runs; ns per call`,
       unit: 'ns/call',
       ...press,
       reference: { name: 'encodeInput', value: encodeNs.median, unit: 'ns/call' },
     },
     {
       name: 'hotPath.idleTick',
-      how: `_tickSend with the mask unchanged and the last report recent, ${CALLS} calls per run, ${RUNS} runs`,
+      how: `the send tick (_tickSend) with the mask unchanged and the last report recent, ${CALLS} calls per run, ${RUNS} runs`,
       unit: 'ns/call',
       ...idleNs,
       reference: {

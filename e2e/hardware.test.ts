@@ -1,7 +1,7 @@
 // A keyboard and a scripted game controller pressing buttons at the simulator's head unit.
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, touchCentre, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+import { openPhone, simControl, touchCentre, useBrowserHarness, waitForSim, type PhonePage } from './harness';
 
 useBrowserHarness();
 
@@ -107,5 +107,31 @@ describe('physical controls', () => {
     await headUnitSees(phone, DOWN | RIGHT, 'the stick down and right');
     await padState(phone.page, [1], [0, 0], false);
     await headUnitSees(phone, 0, 'nothing held once the controller went away');
+  });
+});
+
+describe('a hold across a lost link', () => {
+  it('a finger resting on A is at the head unit again once the link heals, and its lift releases it', async () => {
+    const phone = await onP1('holder');
+    const a = phone.page.getByRole('button', { name: 'A', exact: true });
+    await touchCentre(phone, a, 1, false);
+    await headUnitSees(phone, A, 'A from the finger');
+    await simControl({ op: 'dropLinks', id: '1A2B3C' });
+    await waitForSim('the link dropped', (s) =>
+      s.headUnits[0].phones.some((p) => p.id === 'holder' && !p.connected),
+    );
+    // The heal (scan, connection, the slot claimed again) takes seconds: generous bounds.
+    await waitForSim(
+      'A held at the head unit after the heal',
+      (s) =>
+        s.headUnits[0].phones.some(
+          (p) => p.id === 'holder' && p.connected && p.slot === 0 && p.buttons === A,
+        ),
+      30_000,
+    );
+    expect(await a.getAttribute('data-pressed')).toBe('true');
+    await phone.touch.up(1);
+    await headUnitSees(phone, 0, 'A released by the lift');
+    expect(await a.getAttribute('data-pressed')).toBe('false');
   });
 });

@@ -189,11 +189,29 @@ describe('losing and healing the link', () => {
     await phone.touch.up(3);
   });
 
-  it('a dropped link shows the failure, then the phone scans, reconnects and claims its slot again', async () => {
+  it('a dropped link goes back to its head unit at once and claims its slot again', async () => {
     const phone = await holding('alice', 1);
+    const dropped = Date.now();
+    await simControl({ op: 'dropLinks', id: UNIT });
+    await waitForSim(
+      'a report of alice on P2 after the drop',
+      (s) =>
+        slotOf(s, 'alice') === 1 &&
+        s.headUnits[0].phones.some(
+          (p) => p.id === 'alice' && p.recent.some((r) => r.at > dropped && r.slot === 1),
+        ),
+      5_000,
+    );
+    await viewIs(phone.page, null);
+    expect(await capsuleText(phone.page)).toBe(`${CAR}P2SNES2P`);
+  });
+
+  it('a reconnection that fails shows the failure, then the phone scans again and heals', async () => {
+    const phone = await holding('alice', 1);
+    await simControl({ op: 'fault', id: UNIT, kind: 'failConnect', count: 1 });
     await simControl({ op: 'dropLinks', id: UNIT });
     await viewIs(phone.page, 'failed', 5_000);
-    expect(await panel(phone.page).textContent()).toContain('与车机的连接断开了');
+    expect(await panel(phone.page).textContent()).toContain('没连上');
     await shot(phone.page, 'panel-failed');
     await waitForSim('alice reclaimed P2', (s) => slotOf(s, 'alice') === 1, 20_000);
     await viewIs(phone.page, null);
@@ -346,11 +364,19 @@ describe('every view and strip state, looked at', () => {
     );
     expect(await capsuleText(phone.page)).toBe(`${CAR}P1SNES2P`);
     await shot(phone.page, 'strip-switch-failed');
-    // The message lies over START; a press there still reaches the head unit.
-    const start = phone.page.getByRole('button', { name: 'START', exact: true });
+    // The message covers no control, and every control still works while it shows.
     const bar = (await phone.page.getByTestId('message-bar').boundingBox())!;
-    const pill = (await start.boundingBox())!;
-    expect(pill.y + pill.height / 2).toBeGreaterThan(bar.y);
+    const controls = phone.page.locator('.pad-layer').getByRole('button');
+    expect(await controls.count()).toBeGreaterThanOrEqual(6);
+    for (const box of await Promise.all((await controls.all()).map((c) => c.boundingBox()))) {
+      const apart =
+        box!.x >= bar.x + bar.width ||
+        box!.x + box!.width <= bar.x ||
+        box!.y >= bar.y + bar.height ||
+        box!.y + box!.height <= bar.y;
+      expect(apart, JSON.stringify({ box, bar })).toBe(true);
+    }
+    const start = phone.page.getByRole('button', { name: 'START', exact: true });
     await fingerDown(phone, start, 5);
     await waitForSim('START held under the message', (s) =>
       s.reports.some((r) => r.phone === 'alice' && r.slot === 0 && r.mask === START_BIT),

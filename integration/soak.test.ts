@@ -1,12 +1,13 @@
 import { expect, it } from 'vitest';
 import { runSoak } from '../bench/soak/run';
 
-// One minute of the link soak (`npm run soak` runs it for longer): two phones, random link drops,
+// One minute of the link soak (`npm run soak` runs it for longer): four phones over two head units
+// that every phone hears, random link drops,
 // adapter switches, failed writes, failed and slow reads, platform switches and slot contention.
-it('two phones keep every link invariant through a minute of random faults', async () => {
+it('four phones on two head units keep every link invariant through a minute of random faults', async () => {
   // A fixed seed keeps the short run's mix of faults the same on every CI run (it always holds link
   // drops); `npm run soak` draws a new seed each time.
-  const report = await runSoak({ durationMs: 60_000, seed: 20261220 });
+  const report = await runSoak({ durationMs: 60_000, phones: 4, seed: 20261220 });
   const context = `seed ${report.seed}; episodes ${JSON.stringify(report.episodes)}`;
   expect(report.violations, context).toEqual([]);
   // The run did what it claims: traffic flowed, faults came, links were lost and healed.

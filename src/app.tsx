@@ -72,13 +72,9 @@ export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }
   // A keyboard and game controllers press the same buttons as the screen.
   useLayoutEffect(() => {
     const hardware = new HardwareInput(client, windowSources(window, nativeGamepads));
-    const lifecycle = system.onLifecycle((state) => hardware.onLifecycle(state));
     hardware.start();
-    return () => {
-      void lifecycle.cancel();
-      hardware.dispose();
-    };
-  }, [client, system, nativeGamepads]);
+    return () => hardware.dispose();
+  }, [client, nativeGamepads]);
 
   return (
     <div className="app-frame" style={frameStyle}>

@@ -1,15 +1,18 @@
 /**
- * What every part of the soak shares: the simulator, the two phones, the random source, the
- * violations found so far, and the waits the episodes and checks are written with.
+ * What every part of the soak shares: the simulator, its head units, the phones, the random
+ * source, the violations found so far, and the waits the episodes and checks are written with.
  */
 import type { SimClient, SimState } from '../../sim/client';
 import type { SoakPhone } from './phone';
 import type { SoakRandom } from './random';
 import type { SoakScene } from './types';
 
-/** The one head unit of the soak. */
-export const UNIT = '1A2B3C';
-/** Generous: a rescan after 1.2 s, an automatic connect 1.5 s after the unit is listed, a claim. */
+/** The head units of the soak: the simulator's own, and a stronger second one when there are more than two phones. */
+export const UNITS = ['1A2B3C', '4D5E6F'] as const;
+/**
+ * Generous: a rescan after 1.2 s, an automatic connect 1.5 s after the unit is listed (or the
+ * user's tap when two are listed), a claim.
+ */
 export const HEAL_MS = 15_000;
 const MAX_VIOLATIONS = 100;
 
@@ -23,11 +26,16 @@ export class SoakContext implements SoakScene {
   readonly violations: string[] = [];
   /** Milliseconds from the end of a link's loss to the slot held again, for every heal. */
   readonly healTimesMs: number[] = [];
+  /** The same, for heals that went back to the lost head unit at once. */
+  readonly quickHealTimesMs: number[] = [];
+  /** The same, for heals on the usual pace (a rescan, then one head unit listed, or the user's tap). */
+  readonly writtenHealTimesMs: number[] = [];
   /** The fault the head unit is set to; a link lost meanwhile need not heal by itself. */
   activeFault: string | null = null;
 
   constructor(
     readonly sim: SimClient,
+    readonly units: readonly string[],
     readonly phones: readonly SoakPhone[],
     readonly rng: SoakRandom,
     readonly log: (line: string) => void,
@@ -40,10 +48,15 @@ export class SoakContext implements SoakScene {
     this.log(`VIOLATION ${text}`);
   }
 
-  async unitState(): Promise<HeadUnitState> {
-    const unit = (await this.sim.state()).headUnits.find((h) => h.id === UNIT);
-    if (!unit) throw new Error(`head unit ${UNIT} is gone`);
+  async unitState(id: string): Promise<HeadUnitState> {
+    const unit = (await this.sim.state()).headUnits.find((h) => h.id === id);
+    if (!unit) throw new Error(`head unit ${id} is gone`);
     return unit;
+  }
+
+  /** The phones playing on head unit `id`. */
+  phonesOn(id: string): SoakPhone[] {
+    return this.phones.filter((p) => p.unit === id);
   }
 
   /** Waits for `check`; false after `timeoutMs`, which is a violation when `mustHold`. */
@@ -59,7 +72,7 @@ export class SoakContext implements SoakScene {
     return true;
   }
 
-  /** Both phones ready, neither waiting for a lost link to heal. */
+  /** Every phone ready, none waiting for a lost link to heal. */
   allReady(): boolean {
     return this.phones.every((p) => p.ready && p.heal === null);
   }
@@ -70,12 +83,16 @@ export class SoakContext implements SoakScene {
   }
 
   /** Waits for the head unit to use up a fault, and clears it after `timeoutMs`. */
-  async faultGone(kind: 'failWrites' | 'failReads' | 'slowReads', timeoutMs: number): Promise<void> {
+  async faultGone(
+    unit: string,
+    kind: 'failWrites' | 'failReads' | 'slowReads',
+    timeoutMs: number,
+  ): Promise<void> {
     const end = Date.now() + timeoutMs;
     while (Date.now() < end) {
-      if (!(await this.unitState()).faults[kind]) return;
+      if (!(await this.unitState(unit)).faults[kind]) return;
       await sleep(50);
     }
-    await this.sim.control({ op: 'fault', id: UNIT, kind, count: 0 });
+    await this.sim.control({ op: 'fault', id: unit, kind, count: 0 });
   }
 }

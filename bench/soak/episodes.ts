@@ -4,7 +4,7 @@
  */
 import { slotLabel } from '../../src/pad/protocol';
 import { PadTexts } from '../../src/pad/texts';
-import { HEAL_MS, sleep, UNIT, type SoakContext } from './context';
+import { HEAL_MS, sleep, type SoakContext } from './context';
 
 export interface SoakEpisode {
   readonly name: string;
@@ -12,17 +12,18 @@ export interface SoakEpisode {
   run(ctx: SoakContext): Promise<void>;
 }
 
-/** A fault the head unit uses up: both phones must stay ready through it. */
+/** A fault one head unit uses up: every phone must stay ready through it. */
 function failing(kind: 'failWrites' | 'failReads'): SoakEpisode {
   return {
     name: kind,
     weight: 2,
     async run(ctx) {
+      const unit = ctx.rng.pick(ctx.units);
       ctx.activeFault = kind;
-      await ctx.sim.control({ op: 'fault', id: UNIT, kind, count: ctx.rng.int(1, 4) });
-      await ctx.faultGone(kind, 10_000);
+      await ctx.sim.control({ op: 'fault', id: unit, kind, count: ctx.rng.int(1, 4) });
+      await ctx.faultGone(unit, kind, 10_000);
       ctx.activeFault = null;
-      await ctx.until(`both phones to stay ready through ${kind}`, () => ctx.allReady(), 5000);
+      await ctx.until(`every phone to stay ready through ${kind}`, () => ctx.allReady(), 5000);
     },
   };
 }
@@ -32,7 +33,9 @@ export const EPISODES: readonly SoakEpisode[] = [
     name: 'dropLinks',
     weight: 3,
     async run(ctx) {
-      await ctx.sim.control({ op: 'dropLinks', id: UNIT });
+      // Now and then both head units drop at once, as when a car park's interference hits all.
+      const units = ctx.rng.next() < 0.25 ? ctx.units : [ctx.rng.pick(ctx.units)];
+      for (const id of units) await ctx.sim.control({ op: 'dropLinks', id });
       await ctx.heals();
     },
   },
@@ -54,23 +57,25 @@ export const EPISODES: readonly SoakEpisode[] = [
     name: 'slowRead',
     weight: 1,
     async run(ctx) {
+      const unit = ctx.rng.pick(ctx.units);
       ctx.activeFault = 'slowReads';
-      await ctx.sim.control({ op: 'fault', id: UNIT, kind: 'slowReads', count: 1 });
-      await ctx.faultGone('slowReads', 5000);
+      await ctx.sim.control({ op: 'fault', id: unit, kind: 'slowReads', count: 1 });
+      await ctx.faultGone(unit, 'slowReads', 5000);
       await sleep(6500); // the phone gives the read up after 5 s
       ctx.activeFault = null;
-      await ctx.until('both phones to stay ready through a slow read', () => ctx.allReady(), 5000);
+      await ctx.until('every phone to stay ready through a slow read', () => ctx.allReady(), 5000);
     },
   },
   {
     name: 'platform',
     weight: 2,
     async run(ctx) {
+      const unit = ctx.rng.pick(ctx.units);
       const platform = ctx.rng.int(0, 255);
-      await ctx.sim.control({ op: 'set', id: UNIT, platform });
+      await ctx.sim.control({ op: 'set', id: unit, platform });
       await ctx.until(
-        `platform ${platform} on both phones`,
-        () => ctx.phones.every((p) => p.client.config?.platform === platform),
+        `platform ${platform} on every phone of ${unit}`,
+        () => ctx.phonesOn(unit).every((p) => p.client.config?.platform === platform),
         7000,
       );
     },
@@ -80,10 +85,10 @@ export const EPISODES: readonly SoakEpisode[] = [
     weight: 1,
     async run(ctx) {
       const phone = ctx.rng.pick(ctx.phones);
-      const slot = phone.client.preferredSlot ?? phone.index;
+      const slot = phone.client.preferredSlot ?? phone.slot;
       phone.contended = 'a phantom holds its slot';
-      await ctx.sim.control({ op: 'dropLinks', id: UNIT });
-      await ctx.sim.control({ op: 'occupy', id: UNIT, slot });
+      await ctx.sim.control({ op: 'dropLinks', id: phone.unit });
+      await ctx.sim.control({ op: 'occupy', id: phone.unit, slot });
       const asked = await ctx.until(
         `${phone.name} to ask for a slot`,
         () => phone.linked && phone.client.slotPending,
@@ -95,7 +100,7 @@ export const EPISODES: readonly SoakEpisode[] = [
           `${phone.name}: slot message ${JSON.stringify(phone.client.slotMessage)}, not ${JSON.stringify(text)}`,
         );
       }
-      await ctx.sim.control({ op: 'free', id: UNIT, slot });
+      await ctx.sim.control({ op: 'free', id: phone.unit, slot });
       await ctx.heals(HEAL_MS);
       phone.contended = null;
     },
@@ -104,8 +109,10 @@ export const EPISODES: readonly SoakEpisode[] = [
     name: 'swapSlots',
     weight: 1,
     async run(ctx) {
-      const [away, stays] = ctx.rng.next() < 0.5 ? ctx.phones : [...ctx.phones].reverse();
-      const slot = away.client.preferredSlot ?? away.index;
+      const pair = ctx.phonesOn(ctx.rng.pick(ctx.units));
+      if (pair.length < 2) return;
+      const [away, stays] = ctx.rng.next() < 0.5 ? pair : [...pair].reverse();
+      const slot = away.client.preferredSlot ?? away.slot;
       away.contended = 'the other phone took its slot';
       await ctx.sim.control({ op: 'adapter', phone: away.name, state: 'off' });
       await ctx.until(

@@ -1,26 +1,43 @@
 /**
  * One phone of the soak: the app's PadClient over a recording central, what the soak has seen
- * of it, and its user, who presses and releases buttons at random and asks for a slot when the
- * phone has waited for one too long.
+ * of it, and its user, who presses and releases buttons at random, asks for a slot when the
+ * phone has waited for one too long, and taps its own head unit when the phone lists several
+ * and has been without a link for a while.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PadClient } from '../../src/pad/client';
 import type { SimBleCentral } from '../../src/platform/sim/SimBleCentral';
+import { PadTexts } from '../../src/pad/texts';
 import { RecordingCentral } from './RecordingCentral';
 import type { SoakScene } from './types';
 
 export interface HealWatch {
   readonly slot: number;
+  /** When the link was lost. */
+  readonly lostAt: number;
   /** When the cause of the loss ended (adapter back on); the heal is timed from here. */
   from: number;
   /** Why this loss need not heal by itself (contention, a fault meanwhile), or null. */
   exempt: string | null;
+  /**
+   * A dropped link more than the quick gap after the last quick reconnection, and no adapter
+   * switched off meanwhile (which ends the quick search): it must heal the quick way.
+   */
+  quickExpected: boolean;
+  /** The phone connected again within the rescan delay of the loss: a quick heal. */
+  quick: boolean;
 }
 
 /** A user asks for a slot once the phone has waited this long for one. */
 const PENDING_CLAIM_MS = 600;
 /** And not more often than this. */
 const USER_CLAIM_GAP_MS = 1000;
+/** A user taps their head unit once the phone has been without a link this long and lists several. */
+const USER_CONNECT_MS = 3000;
+/** A connection this soon after the loss did not wait for the rescan: it was the quick one. */
+const QUICK_CONNECT_MS = 1200;
+/** The client's gap between quick reconnections, with room for the soak's own timing. */
+const QUICK_GAP_MS = 10_500;
 
 export class SoakPhone {
   readonly central: RecordingCentral;
@@ -29,6 +46,7 @@ export class SoakPhone {
   readonly losses: number[] = [];
   readonly fingers = new Set<number>();
   readonly pressTimes = new Map<number, number[]>();
+  readonly releaseTimes = new Map<number, number[]>();
   /** Presses made while ready, with the number of reports sent before each. */
   readonly presses: { readonly button: number; readonly at: number; readonly sentBefore: number }[] = [];
   /** Indices in the central's attempts of the reports the head unit accepted. */
@@ -49,12 +67,20 @@ export class SoakPhone {
   userClaims = 0;
   heals = 0;
   heal: HealWatch | null = null;
+  userConnects = 0;
+  private lastQuickConnect = -Infinity;
+  private unlinkedSince: number | null = null;
+  private lastUserConnect = 0;
+  private wasConnecting = false;
   /** Set while the soak makes this phone's preferred slot contended. */
   contended: string | null = null;
 
   constructor(
     readonly name: string,
-    readonly index: number,
+    /** The head unit this phone plays on. */
+    readonly unit: string,
+    /** The slot it takes first. */
+    readonly slot: number,
     readonly inner: SimBleCentral,
   ) {
     this.central = new RecordingCentral(inner);
@@ -69,20 +95,72 @@ export class SoakPhone {
   start(ctx: SoakScene): void {
     this.client.addListener(() => {
       const now = Date.now();
-      const linked = this.client.device !== null && this.client.status === 'connected';
+      const linked = this.client.linked;
       if (this.linked && !linked) {
         this.losses.push(now);
         const slot = this.client.preferredSlot;
         ctx.log(`  ${this.name} lost its link (${this.client.errorMessage ?? this.client.status})`);
+        // Only a dropped link goes back at once; the adapter going off ends the quick search.
+        const dropped = this.client.errorMessage === PadTexts.linkLost;
         if (this.heal) this.heal.from = now;
-        else if (slot !== null) this.heal = { slot, from: now, exempt: this.contended ?? ctx.activeFault };
+        else if (slot !== null)
+          this.heal = {
+            slot,
+            lostAt: now,
+            from: now,
+            exempt: this.contended ?? ctx.activeFault,
+            quickExpected: dropped && now - this.lastQuickConnect >= QUICK_GAP_MS,
+            quick: false,
+          };
       }
+      if (this.heal && this.client.adapterState !== 'on') this.heal.quickExpected = false;
+      const connecting = this.client.status === 'connecting';
+      if (connecting && !this.wasConnecting) this.connecting(ctx, now);
+      this.wasConnecting = connecting;
       this.linked = linked;
+      this.unlinkedSince = linked ? null : (this.unlinkedSince ?? now);
       if (this.wasReady && !this.client.ready) this.unready.push(now);
       this.wasReady = this.client.ready;
       this.pendingSince = linked && this.client.slotPending ? (this.pendingSince ?? now) : null;
     });
     void this.client.start();
+  }
+
+  /** A connection begins: to this phone's own head unit, and quick when it came before any rescan. */
+  private connecting(ctx: SoakScene, now: number): void {
+    const name = this.client.linkName;
+    if (name !== `ROVA_${this.unit}`)
+      ctx.violate(`${this.name}: connects to ${name}, not to ROVA_${this.unit}`);
+    if (this.heal && !this.heal.quick && now - this.heal.lostAt <= QUICK_CONNECT_MS) {
+      this.heal.quick = true;
+      this.lastQuickConnect = now;
+    }
+  }
+
+  /**
+   * With several head units listed nothing connects by itself; after a while without a link the
+   * user taps their own (or scans again when the search has ended).
+   */
+  private userConnect(ctx: SoakScene): void {
+    const now = Date.now();
+    const { client } = this;
+    if (ctx.units.length < 2 || this.unlinkedSince === null || client.status === 'connecting') return;
+    if (now - this.unlinkedSince < USER_CONNECT_MS || now - this.lastUserConnect < USER_CONNECT_MS) return;
+    const mine = client.devices.find((d) => d.name === `ROVA_${this.unit}`);
+    if (client.status === 'scanning' && (mine === undefined || client.devices.length < 2)) return;
+    this.lastUserConnect = now;
+    if (this.heal && this.heal.quickExpected && this.heal.exempt === null && !this.heal.quick) {
+      ctx.violate(
+        `${this.name}: the user had to pick the head unit after a dropped link that should have healed at once`,
+      );
+      this.heal.exempt = 'touched';
+    }
+    if (client.status === 'scanning' && mine !== undefined) {
+      this.userConnects += 1;
+      void client.connect(mine);
+    } else if (client.status === 'idle' || client.status === 'error') {
+      void client.startScan();
+    }
   }
 
   /** The user's hands until `going()` turns false; then every finger lifts. */
@@ -93,8 +171,7 @@ export class SoakPhone {
       const { client, fingers } = this;
       if (fingers.size > 0 && (fingers.size >= 3 || rng.next() < 0.5)) {
         const b = rng.pick([...fingers]);
-        fingers.delete(b);
-        client.release(b);
+        this.letGo(b);
       } else {
         const b = rng.pick([...Array(12).keys()].filter((i) => !fingers.has(i)));
         fingers.add(b);
@@ -108,9 +185,17 @@ export class SoakPhone {
       }
       if (this.pendingSince !== null && Date.now() - this.pendingSince > PENDING_CLAIM_MS)
         this.userClaim(ctx);
+      this.userConnect(ctx);
     }
-    for (const b of this.fingers) this.client.release(b);
-    this.fingers.clear();
+    for (const b of [...this.fingers]) this.letGo(b);
+  }
+
+  private letGo(button: number): void {
+    this.fingers.delete(button);
+    const times = this.releaseTimes.get(button) ?? [];
+    times.push(Date.now());
+    this.releaseTimes.set(button, times);
+    this.client.release(button);
   }
 
   /** The user taps a free slot, the preferred one first; wrong while a lost link should heal by itself. */
@@ -118,7 +203,7 @@ export class SoakPhone {
     const now = Date.now();
     if (now - this.lastUserClaim < USER_CLAIM_GAP_MS) return;
     const config = this.client.config;
-    const preferred = this.client.preferredSlot ?? this.index;
+    const preferred = this.client.preferredSlot ?? this.slot;
     const slot = [preferred, 1 - preferred].find(
       (s) => config === null || (!config.heldByOther(s) && (s === 0 || config.twoPlayer)),
     );

@@ -1,6 +1,7 @@
 /**
- * The link soak: two phones (the app's PadClient over the simulator central) on one simulated
- * head unit, their users pressing buttons at random, while the soak drops links, switches
+ * The link soak: phones (the app's PadClient over the simulator central) on one simulated head
+ * unit, or, with more than two phones, spread over two head units that every phone hears, their
+ * users pressing buttons at random, while the soak drops links, switches
  * adapters off and on, fails writes, fails and slows reads, switches the game platform and makes
  * the phones contend for slots. What the head unit received is checked from the simulator's
  * state as it goes:
@@ -13,16 +14,18 @@
  * - every press made while ready reaches the head unit, however short: the first report the
  *   head unit accepts of those sent after it shows the button held, or the last one before it
  *   already did (a press cut off by a lost link or a lost slot is exempt);
- * - a lost link whose preferred slot stays free heals without the user touching anything;
- * - a new platform reaches both phones within a few polls;
+ * - a lost link whose preferred slot stays free heals without the user touching anything (with
+ *   two head units listed the usual path needs the user's tap; a dropped link never does);
+ * - no phone ever connects to a head unit other than its own;
+ * - a new platform reaches the phones of its head unit within a few polls;
  * - after dispose the clients hold no timer and no subscription.
  */
 import WebSocket from 'ws';
 import { simClient } from '../../sim/client';
 import { startSimulator } from '../../sim/server';
 import { SimBleCentral, type WebSocketConstructor } from '../../src/platform/sim/SimBleCentral';
-import { checkNothingLeft, checkPressesCarried, checkSequences, lookAtUnit } from './checks';
-import { HEAL_MS, sleep, SoakContext } from './context';
+import { checkNothingLeft, checkPressesCarried, checkSequences, lookAtUnits } from './checks';
+import { HEAL_MS, sleep, SoakContext, UNITS } from './context';
 import { EPISODES, pickEpisode } from './episodes';
 import { SoakPhone } from './phone';
 import { seededRandom } from './random';
@@ -32,6 +35,8 @@ export { SOAK_EPISODES } from './episodes';
 
 export interface SoakOptions {
   readonly durationMs: number;
+  /** Phones, 1 to 4: up to two share one head unit, more are spread over two (default 4). */
+  readonly phones?: number;
   /** Seed of every random choice; printed so a run can be repeated. */
   readonly seed?: number;
   /** Run only the fault episodes of these names (see {@link SOAK_EPISODES}); every one by default. */
@@ -47,6 +52,8 @@ export interface SoakPhoneStats {
   readonly linkLosses: number;
   readonly heals: number;
   readonly userClaims: number;
+  /** Taps on the phone's own head unit when several were listed. */
+  readonly userConnects: number;
 }
 
 export interface SoakReport {
@@ -57,6 +64,10 @@ export interface SoakReport {
   readonly phones: readonly SoakPhoneStats[];
   /** Milliseconds from the end of a link's loss to the slot held again, for every heal. */
   readonly healTimesMs: readonly number[];
+  /** Of those, the heals that went back to the lost head unit at once. */
+  readonly quickHealTimesMs: readonly number[];
+  /** And those on the usual pace. */
+  readonly writtenHealTimesMs: readonly number[];
 }
 
 const POLL_MS = 100;
@@ -68,26 +79,32 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     throw new Error(`no episode named ${options.only?.join(', ')}; see SOAK_EPISODES`);
   const episodeCounts: Record<string, number> = {};
 
+  const count = options.phones ?? 4;
+  if (!Number.isInteger(count) || count < 1 || count > 4) throw new Error(`1 to 4 phones, not ${count}`);
+  const units = UNITS.slice(0, count > 2 ? 2 : 1);
+
   const ledger = new TimerLedger(/src[\\/]pad[\\/]/).install();
   const sim = await startSimulator({ port: 0, distDir: 'dist' });
-  const phones = ['soak-a', 'soak-b'].map(
-    (name, i) =>
-      new SoakPhone(
-        name,
-        i,
-        new SimBleCentral(
-          `ws://127.0.0.1:${sim.port}/sim/ble`,
+  const control = simClient(sim.url);
+  // The second head unit is heard stronger than the first, so a phone of the first one has a
+  // better signal to be tempted by.
+  for (const id of units.slice(1)) await control.control({ op: 'addHeadUnit', id, rssi: -50 });
+  const phones = ['soak-a', 'soak-b', 'soak-c', 'soak-d']
+    .slice(0, count)
+    .map(
+      (name, i) =>
+        new SoakPhone(
           name,
-          WebSocket as unknown as WebSocketConstructor,
+          units[i % units.length],
+          Math.floor(i / units.length),
+          new SimBleCentral(
+            `ws://127.0.0.1:${sim.port}/sim/ble`,
+            name,
+            WebSocket as unknown as WebSocketConstructor,
+          ),
         ),
-      ),
-  );
-  const ctx = new SoakContext(
-    simClient(sim.url),
-    phones,
-    seededRandom(seed),
-    options.log ?? (() => undefined),
-  );
+    );
+  const ctx = new SoakContext(control, units, phones, seededRandom(seed), options.log ?? (() => undefined));
   const violate = (text: string) => ctx.violate(text);
   for (const phone of phones) phone.start(ctx);
 
@@ -95,7 +112,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const pollLoop = (async () => {
     while (polling) {
       try {
-        await lookAtUnit(ctx);
+        await lookAtUnits(ctx);
       } catch (error) {
         violate(`reading the simulator's state failed: ${String(error)}`);
       }
@@ -108,7 +125,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
   try {
     ctx.log(`soak seed ${seed}, ${Math.round(options.durationMs / 1000)} s`);
-    if (!(await ctx.until('both phones to hold a slot at the start', () => ctx.allReady(), 30_000)))
+    if (!(await ctx.until('every phone to hold a slot at the start', () => ctx.allReady(), 30_000)))
       throw new Error('no start');
     const end = ctx.t0 + options.durationMs;
     while (Date.now() < end) {
@@ -129,7 +146,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await sleep(800); // the last changes and one repeat go out
     polling = false;
     await pollLoop;
-    await lookAtUnit(ctx).catch((error) => violate(`the last look at the state failed: ${String(error)}`));
+    await lookAtUnits(ctx).catch((error) => violate(`the last look at the state failed: ${String(error)}`));
   }
 
   for (const phone of phones) checkPressesCarried(phone, violate);
@@ -149,6 +166,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     violations: ctx.violations,
     episodes: episodeCounts,
     healTimesMs: ctx.healTimesMs,
+    quickHealTimesMs: ctx.quickHealTimesMs,
+    writtenHealTimesMs: ctx.writtenHealTimesMs,
     phones: phones.map((p) => ({
       name: p.name,
       reportsReceived: p.received,
@@ -156,6 +175,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       linkLosses: p.losses.length,
       heals: p.heals,
       userClaims: p.userClaims,
+      userConnects: p.userConnects,
     })),
   };
 }

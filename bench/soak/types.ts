@@ -6,6 +6,8 @@ import type { SoakRandom } from './random';
 
 export interface SoakScene {
   readonly rng: SoakRandom;
+  /** The ids of the soak's head units. */
+  readonly units: readonly string[];
   /** The fault the head unit is set to; a link lost meanwhile need not heal by itself. */
   readonly activeFault: string | null;
   readonly log: (line: string) => void;

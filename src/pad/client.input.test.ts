@@ -150,12 +150,13 @@ describe('send tick', () => {
   it('the sequence number runs on across links', async () => {
     const h = await readyAndQuiet();
     const seq = h.client.seq;
+    const before = reports(h).length;
     h.central.dropLink();
     h.unit.slot = 255;
     await vi.advanceTimersByTimeAsync(1200);
     h.central.emitScan([h.unit.ad]);
     await vi.advanceTimersByTimeAsync(1550);
-    expect(last(h)[4]).toBe(seq + 1);
+    expect(reports(h)[before][4]).toBe(seq + 1);
   });
 
   it('handleAppResumed makes the next tick send the unchanged mask', async () => {

@@ -164,22 +164,25 @@ describe('connecting', () => {
     expect(h.client.status).toBe(PadStatus.scanning);
   });
 
-  it('the link lost while connected: texts, presses dropped, new scan', async () => {
+  it('the link lost while connected: texts, presses kept, new scan', async () => {
     const h = makeClient();
     await readyOn(h, 1);
     h.client.press(8);
+    const seen: unknown[][] = [];
+    h.client.addListener(() => seen.push([h.client.status, h.client.errorMessage]));
+    const scans = h.central.callsOf('startScan').length;
     h.central.dropLink();
-    expect(h.client.status).toBe(PadStatus.error);
-    expect(h.client.errorMessage).toBe('与车机的连接断开了');
+    // The loss is announced, then the search for the head unit starts at once.
+    expect(seen[0]).toEqual([PadStatus.error, '与车机的连接断开了']);
     expect([h.client.config, h.client.device, h.client.linkName, h.client.buttons]).toEqual([
       null,
       null,
       '',
-      0,
+      0x100,
     ]);
     expect(h.client.ready).toBe(false);
-    const scans = h.central.callsOf('startScan').length;
-    await vi.advanceTimersByTimeAsync(1200);
+    await settle();
+    expect(h.client.status).toBe(PadStatus.scanning);
     expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
   });
 });
@@ -398,11 +401,12 @@ describe('ending a link', () => {
       'P1 已被另一台手机占用',
     ],
     [
+      // The search for the lost head unit starts at once, which clears both texts.
       'the link lost',
       async (h) => h.central.dropLink(),
-      'error',
-      '与车机的连接断开了',
-      'P1 已被另一台手机占用',
+      'scanning',
+      null,
+      null,
     ],
     ['the user disconnecting', (h) => h.client.disconnect(), 'idle', null, null],
   ];
@@ -432,7 +436,7 @@ describe('ending a link', () => {
     },
   );
 
-  it.each(ends)('%s while a button is held: the press is forgotten and no report follows', async (_, end) => {
+  it.each(ends)('%s while a button is held: the press stays held and no report follows', async (_, end) => {
     const h = makeClient();
     await readyOn(h, 0);
     h.client.press(8);
@@ -442,7 +446,11 @@ describe('ending a link', () => {
     await settle();
     const reports = h.central.inputReports().length;
     await vi.advanceTimersByTimeAsync(1000);
-    expect([h.client.buttons, h.client.ready, h.central.inputReports().length]).toEqual([0, false, reports]);
+    expect([h.client.buttons, h.client.ready, h.central.inputReports().length]).toEqual([
+      0x100,
+      false,
+      reports,
+    ]);
   });
 
   it('a failed connection forgets the scan name it showed while connecting', async () => {
@@ -487,13 +495,13 @@ describe('configuration record', () => {
     expect(h.central.callsOf('read')).toHaveLength(reads + 2);
   });
 
-  it('a poll showing slot 255 drops the presses and ends ready at once', async () => {
+  it('a poll showing slot 255 ends ready at once; the presses stay held, unsent', async () => {
     const h = makeClient();
     await readyOn(h, 0);
     h.client.press(8);
     h.unit.slot = 255;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(h.client.buttons).toBe(0);
+    expect(h.client.buttons).toBe(0x100);
     expect(h.client.ready).toBe(false);
     const reports = h.central.inputReports().length;
     await vi.advanceTimersByTimeAsync(3000);

@@ -37,6 +37,13 @@ const A = 1 << PadButton.a;
 const B = 1 << PadButton.b;
 const UP = 1 << PadButton.up;
 const RIGHT = 1 << PadButton.right;
+/** Each direction and its opposite; a pair shares `index >> 1` (up/down 2, left/right 3). */
+const OPPOSITE = new Map<number, number>([
+  [PadButton.up, PadButton.down],
+  [PadButton.down, PadButton.up],
+  [PadButton.left, PadButton.right],
+  [PadButton.right, PadButton.left],
+]);
 
 /** Ready on P1, its first report out and then 300 quiet ms, so the next change may go at once. */
 async function readyAndIdle(): Promise<{ h: Harness; sent: Sent[] }> {
@@ -271,7 +278,12 @@ describe('random presses and releases', () => {
         async (ops) => {
           const { h, sent } = await readyAndIdle();
           const held = new Set<number>();
-          const presses: { button: number; index: number }[] = [];
+          let presses: { button: number; index: number }[] = [];
+          // Of two opposite directions the later press wins: an earlier one not yet carried may
+          // never be, and of a pair held together only the one pressed last is in the mask.
+          const lastOfPair = new Map<number, number>();
+          const carriedSince = (button: number, index: number) =>
+            sent.slice(index).some((s) => s.ok !== false && (s.mask & (1 << button)) !== 0);
           for (const { wait, button, failWrite } of ops) {
             await vi.advanceTimersByTimeAsync(wait);
             if (failWrite) h.central.failNext('write', new Error('Write failed.'));
@@ -279,6 +291,11 @@ describe('random presses and releases', () => {
               h.client.release(button);
             } else {
               held.add(button);
+              const other = OPPOSITE.get(button);
+              if (other !== undefined) {
+                presses = presses.filter((p) => p.button !== other || carriedSince(p.button, p.index));
+                lastOfPair.set(button >> 1, button);
+              }
               const shown = sent.findLast((s) => s.ok !== false);
               if (!shown || (shown.mask & (1 << button)) === 0) presses.push({ button, index: sent.length });
               h.client.press(button);
@@ -291,8 +308,13 @@ describe('random presses and releases', () => {
             const carried = sent.slice(index).some((s) => s.ok === true && (s.mask & (1 << button)) !== 0);
             expect(carried, `press of ${button} before report ${index}`).toBe(true);
           }
+          for (const { mask } of sent) expect(mask & 0x30).not.toBe(0x30);
+          for (const { mask } of sent) expect(mask & 0xc0).not.toBe(0xc0);
           let mask = 0;
-          for (const b of held) mask |= 1 << b;
+          for (const b of held) {
+            const other = OPPOSITE.get(b);
+            if (other === undefined || !held.has(other) || lastOfPair.get(b >> 1) === b) mask |= 1 << b;
+          }
           expect(sent.at(-1)).toMatchObject({ mask, ok: true });
           h.client.dispose();
         },

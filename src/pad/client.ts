@@ -1,14 +1,18 @@
 import { Observable } from '../lib/listeners';
-import type { AdapterState, BleCentral, BleCharacteristic, BleDevice } from '../platform/ble';
+import type { AdapterState, BleCentral, BleDevice } from '../platform/ble';
+import type { PadHolder } from './input';
 import { PadLink } from './link';
-import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadConfig, SLOT_P1, SLOT_P2 } from './protocol';
+import type { PadConfig } from './protocol';
 import { PadScanning } from './scanning';
 import { PadState, PadStatus, type PadDeviceInfo } from './state';
 import { ADAPTER_LABELS, PadTexts } from './texts';
-import { PadTiming } from './timing';
+import { systemTimers, type PadTimers } from './timers';
 
+export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
+export type { PadTimers } from './timers';
+export { slotOptions, type PadSlotOption } from './slots';
 
 /**
  * The application's one pad link and its observable model: follows the adapter, scans for head
@@ -18,48 +22,36 @@ export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
  * and the ends of a link are its own.
  */
 export class PadClient extends Observable {
-  /** The pad service, and its input and configuration characteristics. */
-  static readonly _serviceGuid = PAD_SERVICE_UUID;
-  static readonly _inputGuid = PAD_INPUT_UUID;
-  static readonly _configGuid = PAD_CONFIG_UUID;
-
   private readonly central: BleCentral;
-  private readonly now: () => number;
-  private readonly state = new PadState();
+  private readonly state = new PadState(() => this.announce());
   private readonly scanning: PadScanning;
   private readonly link: PadLink;
 
-  private sendTimer: ReturnType<typeof setInterval> | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private sending = false;
-  /** A send for the presses and releases of the current handler is queued as a microtask. */
-  private soonQueued = false;
-
-  private readonly tick = (): void => void this._tickSend();
-  private readonly soon = (): void => {
-    this.soonQueued = false;
-    if (this.paceAllows() && this._tickSend() !== undefined) this.restartSendTimer();
-  };
-  private readonly poll = (): void => void this.link._readConfig();
-
-  constructor(central: BleCentral, options: { now?: () => number } = {}) {
+  constructor(central: BleCentral, options: { now?: () => number; timers?: PadTimers } = {}) {
     super();
     this.central = central;
-    this.now = options.now ?? (() => performance.now());
-    const announce = (): void => this.announce();
-    this.scanning = new PadScanning(this.state, central, {
-      announce,
-      connect: (info) => void this.link.connect(info),
-      adapterOff: () => this.adapterOff(),
-    });
-    this.link = new PadLink(this.state, central, {
-      announce,
-      stopComms: () => this._stopComms(),
-      startTimers: () => this._startTimers(),
-      cancelScanTimers: () => this.scanning.cancelTimers(),
-      scheduleRescan: () => this.scanning._scheduleRescan(),
-      forgetLink: (status, errorMessage) => this.forgetLink(status, errorMessage),
-    });
+    const clock = { now: options.now ?? (() => performance.now()), timers: options.timers ?? systemTimers };
+    this.scanning = new PadScanning(
+      this.state,
+      central,
+      {
+        connect: (info) => void this.link.connect(info),
+        adapterOff: () => this.adapterOff(),
+      },
+      clock,
+    );
+    this.link = new PadLink(
+      this.state,
+      central,
+      {
+        cancelScanTimers: () => this.scanning.cancelTimers(),
+        scheduleRescan: () => this.scanning._scheduleRescan(),
+        linkUp: () => this.scanning.endSearch(),
+        linkLost: (device) => this.scanning.searchFor(device),
+        forgetLink: (status, errorMessage) => this.forgetLink(status, errorMessage),
+      },
+      clock,
+    );
   }
 
   // ---- observable model -------------------------------------------------------------------
@@ -107,10 +99,17 @@ export class PadClient extends Observable {
   get seq(): number {
     return this.state.input.seq;
   }
-  /** Current button mask: bit i set while index i is held. */
+  /**
+   * Bit i set while index i is held, of two opposite directions only the one pressed last: what
+   * the head unit gets, or will get with the next report once the link is ready.
+   */
   get buttons(): number {
     return this.state.input.buttons;
   }
+
+  /** Registers a listener called after every change of `buttons` (not an announcement). Bound. */
+  readonly addButtonsListener = (listener: () => void): (() => void) =>
+    this.state.input.addListener(listener);
 
   /** A head unit is held and its pad service found; the record may not have been read yet. */
   get linked(): boolean {
@@ -171,13 +170,13 @@ export class PadClient extends Observable {
 
   /** Ends the link on the user's request; no rescan follows. The preferred slot is kept. */
   async disconnect(): Promise<void> {
-    this.state.stopped = true;
+    this.state.update({ stopped: true }, 'quiet');
+    this.scanning.endSearch();
     this.scanning.cancelTimers();
     await this.link._closeDevice();
     // Of all the ends of a link only this one clears the slot message: the user asked for it,
     // so there is nothing left to tell.
-    this.state.slotMessage = null;
-    this.forgetLink(PadStatus.idle, null);
+    this.forgetLink(PadStatus.idle, null, { slotMessage: null });
   }
 
   /** Back in the foreground: refresh the record now and send the current mask at the next tick. */
@@ -192,8 +191,7 @@ export class PadClient extends Observable {
    * left as it was, since nothing is announced any more and the client is not used again.
    */
   dispose(): void {
-    this.state.disposed = true;
-    this.state.stopped = true;
+    this.state.update({ disposed: true, stopped: true }, 'quiet');
     this.scanning.dispose();
     this.link.dispose();
     this.dropListeners();
@@ -203,126 +201,50 @@ export class PadClient extends Observable {
 
   /**
    * Where every end of a link arrives (the adapter going off, a failed connection, a lost link,
-   * the user's disconnect), once the device is released: the record, the car name, the presses
-   * and a pending slot choice are forgotten, and the new status and message announced.
+   * the user's disconnect), once the device is released: the record, the car name, presses no
+   * report carried and a pending slot choice are forgotten, and the new status and message
+   * announced. What is still held stays held, for the first report of the next link.
    */
-  private forgetLink(status: PadStatus, errorMessage: string | null): void {
-    const state = this.state;
-    state.config = null;
-    state.linkName = '';
-    state.input.reset();
-    state.slotPending = false;
-    state.status = status;
-    state.errorMessage = errorMessage;
-    this.announce();
+  private forgetLink(
+    status: PadStatus,
+    errorMessage: string | null,
+    also: { slotMessage?: null } = {},
+  ): void {
+    this.state.input.reset();
+    this.state.update({ config: null, linkName: '', slotPending: false, status, errorMessage, ...also });
   }
 
   /** The adapter went off: the link ends at once, without waiting for the BLE service. */
   private adapterOff(): void {
-    this.state.stopped = true;
+    this.state.update({ stopped: true }, 'quiet');
     void this.link._closeDevice();
     this.forgetLink(PadStatus.idle, PadTexts.bluetoothTurnedOff);
   }
 
-  private _startTimers(): void {
-    if (this.sendTimer !== null) clearInterval(this.sendTimer);
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.sendTimer = setInterval(this.tick, PadTiming.sendTickMs);
-    this.pollTimer = setInterval(this.poll, PadTiming.pollMs);
-  }
-
-  private _stopComms(): void {
-    if (this.sendTimer !== null) clearInterval(this.sendTimer);
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.sendTimer = null;
-    this.pollTimer = null;
-    this.sending = false;
-    this.link.reading = false;
-  }
-
   // ---- input ------------------------------------------------------------------------------
 
-  /** A control holds index i. Ignored while not ready. Announces nothing. */
-  press(index: number): void {
+  /** A new holder of presses: one control's fingers, a keyboard, one game controller. */
+  holder(): PadHolder {
+    return this.state.input.holder(this);
+  }
+
+  /**
+   * `holder` presses index i; without a holder, one more press that the caller counts itself.
+   * Ignored while not ready. Announces nothing.
+   */
+  press(index: number, holder?: PadHolder): void {
     if (!this.state.ready) return;
-    this.state.input.press(index);
-    this.sendSoon();
+    if (this.state.input.press(index, holder)) this.link.inputChanged();
   }
 
-  /** A control lets go of index i; works whether or not the client is ready. */
-  release(index: number): void {
-    this.state.input.release(index);
-    this.sendSoon();
+  /** `holder` lets go of index i, whether or not the client is ready; ends no other holder's press. */
+  release(index: number, holder?: PadHolder): void {
+    if (this.state.input.release(index, holder)) this.link.inputChanged();
   }
 
-  /** The app leaves the foreground: every press dropped, an empty report sent at once. */
+  /** The app leaves the foreground: every holder's press dropped, an empty report sent at once. */
   releaseAll(): void {
-    this.state.input.reset();
-    if (this.state.linked && this._tickSend() !== undefined) this.restartSendTimer();
-  }
-
-  /** The last report is at least one send period old, or there is none. */
-  private paceAllows(): boolean {
-    const last = this.state.input.lastSentAt;
-    return last === null || this.now() - last >= PadTiming.sendTickMs;
-  }
-
-  /**
-   * A change goes on air without waiting for the tick when the pace allows it. It is queued as a
-   * microtask, so that everything one handler presses and releases shares one report; otherwise
-   * the tick, which runs one period after the last report, sends it.
-   */
-  private sendSoon(): void {
-    if (this.soonQueued || this.sending || this.link.claimsInFlight > 0 || this.sendTimer === null) return;
-    if (!this.state.input.changed || !this.paceAllows()) return;
-    this.soonQueued = true;
-    queueMicrotask(this.soon);
-  }
-
-  /** Puts the tick one period after a report that went out between ticks. */
-  private restartSendTimer(): void {
-    if (this.sendTimer === null) return;
-    clearInterval(this.sendTimer);
-    this.sendTimer = setInterval(this.tick, PadTiming.sendTickMs);
-  }
-
-  /**
-   * One send: from the tick, from a change between ticks, or from `releaseAll`. Returns before
-   * allocating anything when there is nothing to send, so the 20 Hz idle tick costs no garbage.
-   */
-  private _tickSend(): Promise<void> | undefined {
-    if (this.sending || this.link.claimsInFlight > 0) return undefined;
-    const state = this.state;
-    const characteristic = this.link.inputChar;
-    const device = state.device;
-    const record = state.config;
-    if (!state.ready || characteristic === null || device === null || record === null) return undefined;
-    const slot = record.slot;
-    if (slot !== SLOT_P1 && slot !== SLOT_P2) return undefined;
-    const now = this.now();
-    if (state.input.isQuiet(now, PadTiming.repeatMs)) return undefined;
-    const report = state.input.nextReport(now, slot);
-    this.sending = true;
-    return this.sendReport(device, characteristic, report, this.link.gen);
-  }
-
-  private async sendReport(
-    device: BleDevice,
-    characteristic: BleCharacteristic,
-    report: Uint8Array,
-    gen: number,
-  ): Promise<void> {
-    try {
-      await this.central.write(device, characteristic, report, {
-        withoutResponse: true,
-        timeoutMs: PadTiming.inputWriteTimeoutMs,
-      });
-      if (this.link.gen === gen) this.state.input.writeDone();
-    } catch {
-      // Send again at the next tick; a lost link shows in the connection state, not here.
-      if (this.link.gen === gen) this.state.input.writeFailed();
-    } finally {
-      if (this.link.gen === gen) this.sending = false;
-    }
+    this.state.input.clear();
+    this.link.sendNow();
   }
 }

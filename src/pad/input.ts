@@ -1,8 +1,12 @@
-import { PadProtocol } from './protocol';
+import { Listeners } from '../lib/listeners';
+import { PadButton, PadProtocol } from './protocol';
 
-/** Bit i of the button mask. Numbers hold exact bits up to 52; other indices are no controls. */
+/** Indices 0 to 52 have a bit: numbers hold exact bits up to 52; other indices are no controls. */
+const INDICES = 53;
+
+/** Bit i of the button mask, or 0 for an index without one. */
 function bit(index: number): number {
-  return Number.isInteger(index) && index >= 0 && index <= 52 ? 2 ** index : 0;
+  return Number.isInteger(index) && index >= 0 && index < INDICES ? 2 ** index : 0;
 }
 
 const WORD = 2 ** 32;
@@ -24,14 +28,75 @@ function without(a: number, b: number): number {
   return high * WORD + (((a >>> 0) & ~(b >>> 0)) >>> 0);
 }
 
+const UP = 2 ** PadButton.up;
+const DOWN = 2 ** PadButton.down;
+const LEFT = 2 ** PadButton.left;
+const RIGHT = 2 ** PadButton.right;
+const VERTICAL = UP + DOWN;
+const HORIZONTAL = LEFT + RIGHT;
+
 /**
- * The held buttons and the bookkeeping of the input reports: a holder count per button index,
+ * One holder of presses: a control's fingers, a keyboard, one game controller. It holds at most
+ * one press per button index, and its release ends only its own press, never another holder's.
+ * Made by `PadClient.holder()`.
+ */
+export interface PadHolder {
+  press(index: number): void;
+  release(index: number): void;
+}
+
+/** Where a holder's presses go: the client, which decides whether a press counts now. */
+interface HolderOwner {
+  press(index: number, holder: PadHolder): void;
+  release(index: number, holder: PadHolder): void;
+}
+
+/** A holder and what it holds; its fields are this module's alone. */
+class Holder implements PadHolder {
+  /** Bits this holder presses; stale unless `era` is its input's. */
+  mask = 0;
+  era: number;
+
+  constructor(
+    private readonly owner: HolderOwner,
+    era: number,
+  ) {
+    this.era = era;
+  }
+
+  press(index: number): void {
+    this.owner.press(index, this);
+  }
+
+  release(index: number): void {
+    this.owner.release(index, this);
+  }
+}
+
+/**
+ * The held buttons and the bookkeeping of the input reports: the holders of each button index,
  * the mask, the presses no report has carried yet, the sequence number and what was sent last.
- * Every operation is constant-time and allocates nothing except {@link nextReport}.
+ *
+ * Holders outlive a link: what is held when a link ends is carried by the first report of the
+ * next one. Only {@link clear} (the app leaving the foreground) drops them. Of two opposite
+ * directions held at once, the one pressed last is in the mask. Every operation is constant-time
+ * and allocates nothing except {@link nextReport} and the listeners' call.
  */
 export class PadInput {
-  private readonly pressCounts = new Map<number, number>();
-  /** Bit i set exactly while index i has at least one holder. */
+  /** Holders per index. */
+  private readonly counts = new Array<number>(INDICES).fill(0);
+  /** Presses per index made without a holder; each such release ends one of them. */
+  private readonly loose = new Array<number>(INDICES).fill(0);
+  /** Bit i set while index i has a holder. */
+  private held = 0;
+  /** Of up and down, of left and right: the bit pressed last, which wins while both are held. */
+  private vertical = DOWN;
+  private horizontal = RIGHT;
+  /** Grows with every {@link clear}; a holder's presses from an earlier era are gone. */
+  private era = 0;
+  private readonly changes = new Listeners();
+
+  /** What is held, with the later of two opposite directions only: what the head unit is to see. */
   buttons = 0;
   /**
    * Presses the last report did not show, kept until a report carries them, so that a tap
@@ -47,30 +112,67 @@ export class PadInput {
   /** The presses the report in flight carries and the one before did not show. */
   private inFlightPresses = 0;
 
-  press(index: number): void {
-    const held = this.pressCounts.get(index) ?? 0;
-    this.pressCounts.set(index, held + 1);
-    if (held !== 0) return;
-    const b = bit(index);
-    this.buttons += b;
-    // A re-press of a button the head unit already sees held needs no report of its own.
-    const shown = this.lastSentButtons !== -1 && has(this.lastSentButtons, b);
-    if (!shown && !has(this.latched, b)) this.latched += b;
+  /** A new holder whose presses and releases go through `owner`. */
+  holder(owner: HolderOwner): PadHolder {
+    return new Holder(owner, this.era);
   }
 
-  release(index: number): void {
-    const left = (this.pressCounts.get(index) ?? 0) - 1;
-    if (left > 0) {
-      this.pressCounts.set(index, left);
-      return;
+  /** Registers a listener called after every change of {@link buttons}; returns its remover. */
+  addListener(listener: () => void): () => void {
+    return this.changes.add(listener);
+  }
+
+  /**
+   * One press of `index` by `holder`, or, without one, one more loose press. False when nothing
+   * was taken: the holder already holds the index, or the index has no bit.
+   */
+  press(index: number, holder?: PadHolder): boolean {
+    const b = bit(index);
+    if (b === 0) return false;
+    if (holder === undefined) {
+      this.loose[index] += 1;
+    } else {
+      const h = holder as Holder;
+      if (h.era !== this.era) {
+        h.era = this.era;
+        h.mask = 0;
+      }
+      if (has(h.mask, b)) return false;
+      h.mask += b;
     }
-    // The bit is set exactly while the index has an entry.
-    if (this.pressCounts.delete(index)) this.buttons -= bit(index);
+    if (this.counts[index]++ === 0) this.held += b;
+    if (b === UP || b === DOWN) this.vertical = b;
+    else if (b === LEFT || b === RIGHT) this.horizontal = b;
+    this.update();
+    // A re-press of a button the head unit already sees held needs no report of its own.
+    const shown = this.lastSentButtons !== -1 && has(this.lastSentButtons, b);
+    if (has(this.buttons, b) && !shown && !has(this.latched, b)) this.latched += b;
+    return true;
+  }
+
+  /**
+   * Ends `holder`'s press of `index`, or one loose press without a holder. False when there was
+   * none to end: a release never takes another holder's press.
+   */
+  release(index: number, holder?: PadHolder): boolean {
+    const b = bit(index);
+    if (b === 0) return false;
+    if (holder === undefined) {
+      if (this.loose[index] === 0) return false;
+      this.loose[index] -= 1;
+    } else {
+      const h = holder as Holder;
+      if (h.era !== this.era || !has(h.mask, b)) return false;
+      h.mask -= b;
+    }
+    if (--this.counts[index] === 0) this.held -= b;
+    this.update();
+    return true;
   }
 
   /** The mask the next report carries: what is held, and every press not yet carried. */
   get carried(): number {
-    return this.latched === 0 ? this.buttons : union(this.buttons, this.latched);
+    return this.latched === 0 ? this.buttons : this.exclusive(union(this.buttons, this.latched));
   }
 
   /** The next report would carry something other than the last one did. */
@@ -78,13 +180,27 @@ export class PadInput {
     return this.carried !== this.lastSentButtons;
   }
 
-  /** Forgets every press, latched ones too; the next send goes out. The sequence number is kept. */
+  /**
+   * A link began or ended: presses no report carried are forgotten and the next send goes out.
+   * What is held stays held; the sequence number is kept.
+   */
   reset(): void {
-    this.pressCounts.clear();
-    this.buttons = 0;
     this.latched = 0;
     this.inFlightPresses = 0;
     this.forceSend();
+  }
+
+  /**
+   * Every holder's press dropped (the app leaves the foreground): a control still down presses
+   * again only when pressed anew, and its release then ends nothing.
+   */
+  clear(): void {
+    this.counts.fill(0);
+    this.loose.fill(0);
+    this.held = 0;
+    this.era += 1;
+    this.reset();
+    this.update();
   }
 
   /** The next tick sends the mask even if it has not changed. */
@@ -120,5 +236,20 @@ export class PadInput {
     this.latched = union(this.latched, this.inFlightPresses);
     this.inFlightPresses = 0;
     this.lastSentButtons = -1;
+  }
+
+  /** `mask` with only the later-pressed of each opposite pair it holds both of. */
+  private exclusive(mask: number): number {
+    // `&` keeps the low 32 bits of any whole number, which is where the directions are.
+    if ((mask & VERTICAL) === VERTICAL) mask -= VERTICAL - this.vertical;
+    if ((mask & HORIZONTAL) === HORIZONTAL) mask -= HORIZONTAL - this.horizontal;
+    return mask;
+  }
+
+  private update(): void {
+    const next = this.exclusive(this.held);
+    if (next === this.buttons) return;
+    this.buttons = next;
+    this.changes.emit();
   }
 }

@@ -14,20 +14,22 @@ import {
 } from '../platform/ble';
 import { friendlyError } from './friendlyError';
 import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadProtocol, SLOT_P1, SLOT_P2 } from './protocol';
+import { slotOptions } from './slots';
 import { PadStatus, type PadDeviceInfo, type PadState } from './state';
+import { PadStream } from './stream';
 import { PadTexts, claimNotConfirmedText } from './texts';
+import type { PadTimers } from './timers';
 import { PadTiming } from './timing';
 
 /** What the link asks of the rest of the client. */
 export interface LinkHost {
-  announce(): void;
-  /** Stops the send and poll timers. */
-  stopComms(): void;
-  /** Starts the send and poll timers of a new link. */
-  startTimers(): void;
   /** Cancels a pending automatic connection or rescan. */
   cancelScanTimers(): void;
   scheduleRescan(): void;
+  /** A link is up: the search after an earlier loss is over. */
+  linkUp(): void;
+  /** A link that was up is lost: the search for its head unit begins. */
+  linkLost(device: BleDevice): void;
   /** The shared end of every link: record, car name, presses and slot choice forgotten, announced. */
   forgetLink(status: PadStatus, errorMessage: string | null): void;
 }
@@ -51,20 +53,23 @@ function padCharacteristics(services: readonly BleService[]): {
 }
 
 export class PadLink {
-  configChar: BleCharacteristic | null = null;
-  inputChar: BleCharacteristic | null = null;
+  private configChar: BleCharacteristic | null = null;
   /** A read of the record is in flight. */
-  reading = false;
+  private reading = false;
   /**
    * Claims between their write and their re-read. The head unit takes writes in order, so a
    * report written meanwhile would reach it after the claim, still carrying the old slot.
    */
-  claimsInFlight = 0;
+  private claimsInFlight = 0;
   /**
    * Grows whenever a link begins or ends. Work that waited on the BLE service compares it with
    * the value it started with, so a late completion never touches a newer link.
    */
-  gen = 0;
+  private gen = 0;
+  /** The input reports and the record poll of the link that is up. */
+  private readonly stream: PadStream;
+  /** The slot this link last asked the head unit for; a later record showing it settles the choice. */
+  private claimed: number | null = null;
   private connectionSub: Subscription | null = null;
   /** Settles when the read in flight ends. */
   private readEnded: Promise<void> = Promise.resolve();
@@ -73,37 +78,46 @@ export class PadLink {
     private readonly state: PadState,
     private readonly central: BleCentral,
     private readonly host: LinkHost,
-  ) {}
+    clock: { readonly now: () => number; readonly timers: PadTimers },
+  ) {
+    this.stream = new PadStream(
+      state,
+      central,
+      { claiming: () => this.claimsInFlight > 0, poll: () => void this._readConfig() },
+      clock,
+    );
+  }
+
+  /** The held buttons changed: a report goes out soon if the pace allows. */
+  inputChanged(): void {
+    this.stream.sendSoon();
+  }
+
+  /** A report now, off the tick, if a link is up. */
+  sendNow(): void {
+    this.stream.sendNow();
+  }
 
   /** Links to one found head unit and settles the slot; completes when ready for a slot or failed. */
   async connect(info: PadDeviceInfo): Promise<void> {
     const state = this.state;
     if (state.disposed || state.status === PadStatus.connecting || state.connectStarting) return;
-    state.connectStarting = true;
-    try {
-      this.host.cancelScanTimers();
-      try {
-        await this.central.stopScan();
-      } catch {
-        // Connecting does not depend on the scan having stopped.
-      }
-      await this._closeDevice();
-    } finally {
-      state.connectStarting = false;
-    }
+    await this.clearTheWay();
     if (state.disposed) return;
 
     const device = info.device;
-    state.stopped = false;
-    state.device = device;
     const gen = ++this.gen;
-    state.linkName = info.name;
-    state.config = null;
+    this.claimed = null;
     state.input.reset();
-    state.status = PadStatus.connecting;
-    state.errorMessage = null;
-    state.slotMessage = null;
-    this.host.announce();
+    state.update({
+      stopped: false,
+      device,
+      linkName: info.name,
+      config: null,
+      status: PadStatus.connecting,
+      errorMessage: null,
+      slotMessage: null,
+    });
 
     // False once the link was lost, replaced, dropped by the user or torn down meanwhile.
     const current = (): boolean => !state.disposed && this.gen === gen;
@@ -124,11 +138,9 @@ export class PadLink {
       if (!current()) return;
       const { configChar, inputChar } = padCharacteristics(services);
       this.configChar = configChar;
-      this.inputChar = inputChar;
-      state.status = PadStatus.connected;
-      state.slotPending = state.preferredSlot === null;
-      this.host.announce();
-      this.host.startTimers();
+      this.host.linkUp();
+      state.update({ status: PadStatus.connected, slotPending: state.preferredSlot === null });
+      this._startTimers(device, inputChar);
     } catch (failure) {
       if (!current()) return;
       await this._closeDevice();
@@ -143,6 +155,22 @@ export class PadLink {
     await this.settleSlot(current);
   }
 
+  /** Before a connection: the scan and its timers stopped, an earlier link closed. */
+  private async clearTheWay(): Promise<void> {
+    this.state.update({ connectStarting: true }, 'quiet');
+    try {
+      this.host.cancelScanTimers();
+      try {
+        await this.central.stopScan();
+      } catch {
+        // Connecting does not depend on the scan having stopped.
+      }
+      await this._closeDevice();
+    } finally {
+      this.state.update({ connectStarting: false }, 'quiet');
+    }
+  }
+
   /**
    * After the first read: the preferred slot is claimed again unless the record already gives it
    * to this phone; without one the user chooses.
@@ -152,15 +180,14 @@ export class PadLink {
     const preferred = state.preferredSlot;
     const record = state.config;
     if (preferred === null) {
-      state.slotPending = true;
+      state.update({ slotPending: true });
     } else if (record !== null && record.slot === preferred) {
-      state.slotPending = false;
+      state.update({ slotPending: false });
     } else {
       const claimed = await this.claimSlot(preferred);
       if (!current()) return;
-      state.slotPending = !claimed;
+      state.update({ slotPending: !claimed });
     }
-    this.host.announce();
   }
 
   /** Reads and keeps the record; any failure is silent and the previous record stays. */
@@ -179,10 +206,17 @@ export class PadLink {
       if (record === null || state.disposed || this.gen !== gen || this.configChar !== characteristic) {
         return;
       }
-      state.config = record;
-      state.linkName = record.carName;
-      if (!state.slotValid) state.input.reset();
-      this.host.announce();
+      const slotValid = record.slot === SLOT_P1 || record.slot === SLOT_P2;
+      if (!slotValid) state.input.reset();
+      // A claim that looked refused (its re-read was late, or answered before it took effect)
+      // has taken after all: the slot is this phone's.
+      const taken =
+        slotValid && state.slotPending && record.slot === this.claimed && this.claimsInFlight === 0;
+      state.update({
+        config: record,
+        linkName: record.carName,
+        ...(taken ? { slotPending: false, slotMessage: null, preferredSlot: record.slot } : {}),
+      });
     } catch {
       // The next poll tries again.
     } finally {
@@ -199,22 +233,19 @@ export class PadLink {
     const characteristic = this.configChar;
     if (characteristic === null || device === null || state.status !== PadStatus.connected) return false;
     const record = state.config;
-    if (record !== null) {
-      let refusal: string | null = null;
-      if (slot === SLOT_P1 && record.heldByOther(SLOT_P1)) refusal = PadTexts.p1Taken;
-      else if (slot === SLOT_P2 && !record.twoPlayer) refusal = PadTexts.singlePlayer;
-      else if (slot === SLOT_P2 && record.heldByOther(SLOT_P2)) refusal = PadTexts.p2Taken;
-      if (refusal !== null) {
-        state.slotMessage = refusal;
-        this.host.announce();
-        return false;
-      }
+    // Without a record there is nothing to check against: the claim is written as it is.
+    const refusal =
+      record === null ? null : (slotOptions(record).find((o) => o.slot === slot)?.refusal ?? null);
+    if (refusal !== null) {
+      state.update({ slotMessage: refusal });
+      return false;
     }
-    state.slotMessage = null;
-    this.host.announce();
+    state.update({ slotMessage: null });
 
     const gen = this.gen;
     let confirmed = false;
+    let message: string | null = null;
+    this.claimed = slot;
     this.claimsInFlight += 1;
     try {
       await this.central.write(device, characteristic, Uint8Array.of(slot & 0xff), {
@@ -226,20 +257,22 @@ export class PadLink {
       await this.readAfterClaim(gen);
       if (this.gen !== gen) return false;
       confirmed = state.config !== null && state.config.slot === slot;
-      if (!confirmed) state.slotMessage = claimNotConfirmedText(slot);
+      if (!confirmed) message = claimNotConfirmedText(slot);
     } catch (failure) {
       if (this.gen !== gen) return false;
-      state.slotMessage = PadTexts.claimFailedPrefix + friendlyError(failure);
+      state.update({ slotMessage: PadTexts.claimFailedPrefix + friendlyError(failure) });
       await this._readConfig();
       if (this.gen !== gen) return false;
     } finally {
       this.claimsInFlight -= 1;
     }
-    if (confirmed) {
-      state.preferredSlot = slot;
-      state.slotPending = false;
-    }
-    this.host.announce();
+    state.update(
+      confirmed
+        ? { preferredSlot: slot, slotPending: false }
+        : message !== null
+          ? { slotMessage: message }
+          : {},
+    );
     return confirmed;
   }
 
@@ -247,14 +280,24 @@ export class PadLink {
    * The synchronous half of ending a link: timers stopped, device and characteristics forgotten,
    * and a new generation, so that late work of the old link is ignored. Returns the device held.
    */
-  drop(): BleDevice | null {
-    this.host.stopComms();
+  private drop(): BleDevice | null {
+    this._stopComms();
     const device = this.state.device;
-    this.state.device = null;
+    this.state.update({ device: null }, 'quiet');
     this.configChar = null;
-    this.inputChar = null;
     this.gen += 1;
     return device;
+  }
+
+  /** The send and poll timers of a link that came up. */
+  private _startTimers(device: BleDevice, inputChar: BleCharacteristic): void {
+    this.stream.start(device, inputChar);
+  }
+
+  /** The link's timers stopped; nothing of it is sent or read any more. */
+  private _stopComms(): void {
+    this.stream.stop();
+    this.reading = false;
   }
 
   /** Ends the link and waits for the BLE service; a failure to disconnect is ignored. */
@@ -298,11 +341,13 @@ export class PadLink {
     const was = state.status;
     // The link is already down: nothing to ask of the BLE service, and the subscription stays
     // until the next close or the teardown.
-    this.drop();
-    this.host.forgetLink(
-      PadStatus.error,
-      was === PadStatus.connected ? PadTexts.linkLost : PadTexts.connectFailed,
-    );
-    this.host.scheduleRescan();
+    const device = this.drop();
+    if (was === PadStatus.connected && device !== null) {
+      this.host.forgetLink(PadStatus.error, PadTexts.linkLost);
+      this.host.linkLost(device);
+    } else {
+      this.host.forgetLink(PadStatus.error, PadTexts.connectFailed);
+      this.host.scheduleRescan();
+    }
   }
 }

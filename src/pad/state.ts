@@ -1,6 +1,7 @@
 /**
- * What the pad link knows, shared by the client and its scanning and link parts. Only they write
- * it; screens read it through the client's getters.
+ * What the pad link knows, shared by the client and its scanning and link parts. It changes only
+ * through {@link PadState.update}, which replaces the whole snapshot and announces; screens read
+ * it through the client's getters.
  */
 
 import type { AdapterState, BleDevice } from '../platform/ble';
@@ -26,26 +27,132 @@ export interface PadDeviceInfo {
   readonly rssi: number;
 }
 
-export class PadState {
-  devices: readonly PadDeviceInfo[] = [];
-  status: PadStatus = PadStatus.idle;
-  adapterState: AdapterState = 'unknown';
-  errorMessage: string | null = null;
-  slotMessage: string | null = null;
-  config: PadConfig | null = null;
-  linkName = '';
-  device: BleDevice | null = null;
-  slotPending = false;
-  preferredSlot: number | null = null;
-  readonly input = new PadInput();
-  disposed = false;
+/** One snapshot of the link; never changed, only replaced. */
+export interface PadFields {
+  readonly devices: readonly PadDeviceInfo[];
+  readonly status: PadStatus;
+  readonly adapterState: AdapterState;
+  readonly errorMessage: string | null;
+  readonly slotMessage: string | null;
+  readonly config: PadConfig | null;
+  readonly linkName: string;
+  readonly device: BleDevice | null;
+  readonly slotPending: boolean;
+  readonly preferredSlot: number | null;
+  readonly disposed: boolean;
   /** The user or the adapter ended the link: no rescan, and its disconnected event is ignored. */
-  stopped = false;
+  readonly stopped: boolean;
   /**
    * Set from the first wait of `connect` until it is `connecting`, so a second tap is ignored and
    * no scan starts meanwhile.
    */
-  connectStarting = false;
+  readonly connectStarting: boolean;
+}
+
+/**
+ * What each status allows of the rest, whenever the state is announced: the device `held` or
+ * `none`, and whether a record, a pending slot choice and a stop may go with it.
+ */
+export const PAD_LEGAL_STATES: Readonly<
+  Record<PadStatus, { device: 'held' | 'none'; config: boolean; slotPending: boolean; stopped: boolean }>
+> = {
+  idle: { device: 'none', config: false, slotPending: false, stopped: true },
+  scanning: { device: 'none', config: false, slotPending: false, stopped: false },
+  connecting: { device: 'held', config: false, slotPending: false, stopped: false },
+  connected: { device: 'held', config: true, slotPending: true, stopped: false },
+  error: { device: 'none', config: false, slotPending: false, stopped: true },
+};
+
+/** Why a snapshot is not one of the legal states, or null when it is. */
+export function illegalState(
+  fields: Pick<PadFields, 'status' | 'device' | 'config' | 'slotPending'> & { readonly stopped?: boolean },
+): string | null {
+  const legal = PAD_LEGAL_STATES[fields.status];
+  const { status } = fields;
+  if ((fields.device !== null) !== (legal.device === 'held'))
+    return `${status} with ${fields.device === null ? 'no device' : 'a device'}`;
+  if (fields.config !== null && !legal.config) return `${status} with a record`;
+  if (fields.slotPending && !legal.slotPending) return `${status} with a slot choice pending`;
+  if (fields.stopped && !legal.stopped) return `${status} while stopped`;
+  return null;
+}
+
+const INITIAL: PadFields = Object.freeze({
+  devices: [],
+  status: PadStatus.idle,
+  adapterState: 'unknown',
+  errorMessage: null,
+  slotMessage: null,
+  config: null,
+  linkName: '',
+  device: null,
+  slotPending: false,
+  preferredSlot: null,
+  disposed: false,
+  stopped: false,
+  connectStarting: false,
+});
+
+export class PadState {
+  #fields: PadFields = INITIAL;
+  readonly input = new PadInput();
+
+  constructor(private readonly announce: () => void) {}
+
+  /** The current snapshot. */
+  get fields(): PadFields {
+    return this.#fields;
+  }
+
+  /**
+   * The one way the state changes: the snapshot replaced by one with `patch` applied, then
+   * announced. `quiet` only for what no screen shows on its own: the flags, and the device
+   * let go in the synchronous half of a link's end, which an announced change always follows.
+   */
+  update(patch: Partial<PadFields>, quiet: 'quiet' | null = null): void {
+    this.#fields = Object.freeze({ ...this.#fields, ...patch });
+    if (quiet === null && !this.#fields.disposed) this.announce();
+  }
+
+  get devices(): readonly PadDeviceInfo[] {
+    return this.#fields.devices;
+  }
+  get status(): PadStatus {
+    return this.#fields.status;
+  }
+  get adapterState(): AdapterState {
+    return this.#fields.adapterState;
+  }
+  get errorMessage(): string | null {
+    return this.#fields.errorMessage;
+  }
+  get slotMessage(): string | null {
+    return this.#fields.slotMessage;
+  }
+  get config(): PadConfig | null {
+    return this.#fields.config;
+  }
+  get linkName(): string {
+    return this.#fields.linkName;
+  }
+  get device(): BleDevice | null {
+    return this.#fields.device;
+  }
+  get slotPending(): boolean {
+    return this.#fields.slotPending;
+  }
+  get preferredSlot(): number | null {
+    return this.#fields.preferredSlot;
+  }
+  get disposed(): boolean {
+    return this.#fields.disposed;
+  }
+  get stopped(): boolean {
+    return this.#fields.stopped;
+  }
+  get connectStarting(): boolean {
+    return this.#fields.connectStarting;
+  }
 
   /** A device is held and its pad service found. */
   get linked(): boolean {

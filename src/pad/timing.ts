@@ -23,4 +23,8 @@ export const PadTiming = {
   autoConnectMs: 1_500,
   rescanMs: 1_200,
   repeatMs: 500,
+  /** No quick reconnection within this long of the last one: a head unit that keeps dropping gets the usual pace. */
+  quickGapMs: 10_000,
+  /** How long the search after a lost link goes on, over as many scan windows as it takes. */
+  healSearchMs: 300_000,
 } as const;

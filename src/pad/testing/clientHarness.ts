@@ -1,18 +1,62 @@
-import { vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import type { AdapterState } from '../../platform/ble';
 import { FakeBleCentral } from '../../platform/testing/FakeBleCentral';
 import { PadClient } from '../client';
+import { illegalState } from '../state';
+import { systemTimers, type PadTimers, type TimerId } from '../timers';
 import { FakeHeadUnit } from './FakeHeadUnit';
 
-/** A client over a fake central with one fake head unit, counting announcements. */
+/** The (fake) global timers, keeping count of the ones still pending. */
+export function countedTimers(): PadTimers & { readonly live: Set<TimerId> } {
+  const live = new Set<TimerId>();
+  return {
+    live,
+    setTimeout: (run, ms) => {
+      const id = systemTimers.setTimeout(() => {
+        live.delete(id);
+        run();
+      }, ms);
+      live.add(id);
+      return id;
+    },
+    clearTimeout: (id) => {
+      live.delete(id);
+      systemTimers.clearTimeout(id);
+    },
+    setInterval: (run, ms) => {
+      const id = systemTimers.setInterval(run, ms);
+      live.add(id);
+      return id;
+    },
+    clearInterval: (id) => {
+      live.delete(id);
+      systemTimers.clearInterval(id);
+    },
+  };
+}
+
+/** A client over a fake central with one fake head unit, counting announcements and timers. */
 export function makeClient(adapterState: AdapterState = 'on') {
   const central = new FakeBleCentral({ adapterState });
   const unit = new FakeHeadUnit(central);
-  const client = new PadClient(central, { now: () => Date.now() });
+  const timers = countedTimers();
+  const client = new PadClient(central, { now: () => Date.now(), timers });
   const counter = { announcements: 0 };
-  client.addListener(() => (counter.announcements += 1));
-  return { central, unit, client, counter };
+  client.addListener(() => {
+    counter.announcements += 1;
+    const reason = illegalState(client);
+    if (reason !== null) illegal.push(`announcement ${counter.announcements}: ${reason}`);
+  });
+  return { central, unit, client, counter, timers };
 }
+
+/** Every state the clients of a test announced that is not one of the legal ones. */
+const illegal: string[] = [];
+
+afterEach(() => {
+  const seen = illegal.splice(0);
+  expect(seen, 'states announced outside the legal table').toEqual([]);
+});
 
 export type Harness = ReturnType<typeof makeClient>;
 

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, type Direction } from './dpadDirections';
 import { DpadPainter } from './dpadPainter';
 import { DpadTouch } from './dpadTouch';
-import type { Haptics, PadInput } from './types';
+import { holds, type Haptics, type PressTarget } from './types';
 import { capturePointer } from './usePushTouch';
 import './gamepad.css';
 
@@ -9,7 +10,7 @@ import './gamepad.css';
 export const DPAD_LABEL = '方向键';
 
 export interface DpadProps {
-  client: PadInput;
+  client: PressTarget;
   /** Side of the square, logical pixels. */
   size: number;
   /** Whether fingers press directions. */
@@ -21,23 +22,30 @@ export interface DpadProps {
 
 /**
  * The directional pad: any number of fingers, each holding the one or two directions of its
- * angle round the centre. Presses happen inside the pointer handlers and the canvas is
+ * angle round the centre. It shows lit the directions the client sends, whoever holds them (a
+ * finger, a key, a controller). Presses happen inside the pointer handlers and the canvas is
  * repainted there too, so a finger's move never waits for React.
  */
 export function Dpad({ client, size, enabled, haptics, style }: DpadProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const [view] = useState(() => new DpadView());
   const [touch] = useState(
     () =>
       new DpadTouch({ client, size, enabled, haptic: () => haptics.selectionClick() }, () =>
-        repaint(canvas.current, touch),
+        view.paint(canvas.current, touch.params),
       ),
   );
 
   useLayoutEffect(() => {
     touch.params = { client, size, enabled, haptic: () => haptics.selectionClick() };
-    repaint(canvas.current, touch);
+    view.paint(canvas.current, touch.params);
   });
+
+  useLayoutEffect(
+    () => client.addButtonsListener(() => view.paint(canvas.current, touch.params)),
+    [client, touch, view],
+  );
 
   useLayoutEffect(() => {
     const el = box.current!;
@@ -90,20 +98,32 @@ export function Dpad({ client, size, enabled, haptics, style }: DpadProps) {
   );
 }
 
-/** Paints the pad's current state, sizing the canvas for the device pixel ratio. */
-function repaint(canvas: HTMLCanvasElement | null, touch: DpadTouch): void {
-  if (!canvas) return;
-  const { size, enabled } = touch.params;
-  const active = touch.active();
-  // The held directions, for tests and tools that cannot read pixels.
-  canvas.parentElement?.setAttribute('data-active', active.join(' '));
-  const ratio = window.devicePixelRatio || 1;
-  const px = Math.max(1, Math.round(size * ratio));
-  if (canvas.width !== px) canvas.width = px;
-  if (canvas.height !== px) canvas.height = px;
-  const ctx = canvas.getContext('2d');
-  if (!ctx || !(size > 0)) return;
-  ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
-  ctx.clearRect(0, 0, size, size);
-  new DpadPainter(active, enabled).paint(ctx, size);
+const DIRECTIONS: readonly Direction[] = [DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT];
+const DIRECTION_BITS = DIRECTIONS.reduce((mask, d) => mask | (1 << d), 0);
+
+/** The pad's canvas: painted again only when what it shows changes. */
+class DpadView {
+  private bits = -1;
+  private enabled = false;
+  private size = 0;
+
+  /** Paints the directions the client sends, sizing the canvas for the device pixel ratio. */
+  paint(canvas: HTMLCanvasElement | null, params: { client: PressTarget; size: number; enabled: boolean }) {
+    if (!canvas) return;
+    const { client, size, enabled } = params;
+    const bits = client.buttons & DIRECTION_BITS;
+    const px = Math.max(1, Math.round(size * (window.devicePixelRatio || 1)));
+    if (bits === this.bits && enabled === this.enabled && size === this.size && px === canvas.width) return;
+    [this.bits, this.enabled, this.size] = [bits, enabled, size];
+    const active = DIRECTIONS.filter((d) => holds(bits, d));
+    // The lit directions, for tests and tools that cannot read pixels.
+    canvas.parentElement?.setAttribute('data-active', active.join(' '));
+    if (canvas.width !== px) canvas.width = px;
+    if (canvas.height !== px) canvas.height = px;
+    const ctx = canvas.getContext('2d');
+    if (!ctx || !(size > 0)) return;
+    ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
+    ctx.clearRect(0, 0, size, size);
+    new DpadPainter(active, enabled).paint(ctx, size);
+  }
 }

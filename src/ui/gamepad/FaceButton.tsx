@@ -1,12 +1,12 @@
 import type { CSSProperties } from 'react';
 import type { Argb } from '../theme';
 import { controlVars } from './colors';
-import type { Haptics, PadInput } from './types';
+import type { Haptics, PressTarget } from './types';
 import { usePushTouch } from './usePushTouch';
 import './gamepad.css';
 
 export interface FaceButtonProps {
-  client: PadInput;
+  client: PressTarget;
   /** Button index, 0 to 11. */
   index: number;
   /** The letter shown, also the accessible name. */

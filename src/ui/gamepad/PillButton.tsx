@@ -1,12 +1,12 @@
 import type { CSSProperties } from 'react';
 import type { Argb } from '../theme';
 import { controlVars } from './colors';
-import type { Haptics, PadInput } from './types';
+import type { Haptics, PressTarget } from './types';
 import { usePushTouch } from './usePushTouch';
 import './gamepad.css';
 
 export interface PillButtonProps {
-  client: PadInput;
+  client: PressTarget;
   /** Button index, 0 to 11. */
   index: number;
   /** The word shown, also the accessible name. */

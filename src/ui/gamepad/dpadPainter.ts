@@ -48,7 +48,7 @@ const ARMS: readonly { dir: Direction; ox: number; oy: number; turn: number }[] 
  * enabled), an arrow per arm lit while its direction is held, and a dark hub with a ring.
  * Pure drawing from `active`, `enabled` and the box's width.
  */
-class _DpadPainter {
+export class DpadPainter {
   constructor(
     readonly active: readonly Direction[],
     readonly enabled: boolean,
@@ -177,5 +177,3 @@ function roundedRect(ctx: PainterContext, x: number, y: number, w: number, h: nu
   ctx.arcTo(x, y, x + w, y, k);
   ctx.closePath();
 }
-
-export { _DpadPainter as DpadPainter };

@@ -1,10 +1,10 @@
 import { dirsFor, type Direction } from './dpadDirections';
-import type { PadInput } from './types';
+import type { ButtonHolder, PressTarget } from './types';
 import { pulse } from './types';
 
 /** What the D-pad hands its touch state at each render. */
 export interface DpadParams {
-  client: PadInput;
+  client: PressTarget;
   size: number;
   enabled: boolean;
   /** The tick given on every pointer-down. */
@@ -13,12 +13,13 @@ export interface DpadParams {
 
 /**
  * Touch state of the D-pad on screen: which directions each finger holds and how many fingers
- * hold each direction. A direction is pressed on the client when its first finger arrives and
- * released when its last one leaves, so the pad holds at most one reference per direction.
+ * hold each direction. The pad's fingers are one holder on the client: a direction is pressed
+ * when its first finger arrives and released when its last one leaves.
  */
 export class DpadTouch {
   private readonly _pointerDirs = new Map<number, readonly Direction[]>();
   private readonly _held = new Map<Direction, number>();
+  private readonly holder: ButtonHolder;
 
   /**
    * @param params the parameters of the latest committed render
@@ -27,9 +28,11 @@ export class DpadTouch {
   constructor(
     public params: DpadParams,
     private readonly onChange: () => void,
-  ) {}
+  ) {
+    this.holder = params.client.holder();
+  }
 
-  /** The held directions, in the order they were pressed. A fresh array on every call. */
+  /** The directions the fingers hold, in the order they were pressed. A fresh array on every call. */
   active(): Direction[] {
     return [...this._held.keys()];
   }
@@ -59,11 +62,10 @@ export class DpadTouch {
 
   /** The pad leaves the screen: one release per held direction, whatever its count. */
   dispose(): void {
-    const { client } = this.params;
     const held = [...this._held.keys()];
     this._held.clear();
     this._pointerDirs.clear();
-    for (const d of held) client.release(d);
+    for (const d of held) this.holder.release(d);
   }
 
   // Releases go out before presses, each group in the rule's order, so a sweep through a
@@ -81,14 +83,14 @@ export class DpadTouch {
   private _inc(d: Direction): void {
     const n = (this._held.get(d) ?? 0) + 1;
     this._held.set(d, n);
-    if (n === 1) this.params.client.press(d);
+    if (n === 1) this.holder.press(d);
   }
 
   private _dec(d: Direction): void {
     const n = (this._held.get(d) ?? 0) - 1;
     if (n <= 0) {
       this._held.delete(d);
-      this.params.client.release(d);
+      this.holder.release(d);
     } else {
       this._held.set(d, n);
     }

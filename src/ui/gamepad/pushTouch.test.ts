@@ -5,18 +5,19 @@ import { RecordingPad } from './testing/RecordingPad';
 function setup(enabled = true) {
   const log: string[] = [];
   const pad = new RecordingPad((c) => log.push(c));
-  const looks: boolean[] = [];
-  const touch = new PushTouch(
-    { client: pad, index: 8, enabled, haptic: async () => void log.push('pulse') },
-    (pressed) => looks.push(pressed),
-  );
+  const touch = new PushTouch({
+    client: pad,
+    index: 8,
+    enabled,
+    haptic: async () => void log.push('pulse'),
+  });
   const setEnabled = (on: boolean) => (touch.params = { ...touch.params, enabled: on });
-  return { log, pad, looks, touch, setEnabled };
+  return { log, pad, touch, setEnabled };
 }
 
 describe('PushTouch', () => {
   it('presses with the first finger, then pulses, and releases with the last one', () => {
-    const { log, looks, touch, pad } = setup();
+    const { log, touch, pad } = setup();
     touch.down(1);
     touch.down(2);
     touch.up(1);
@@ -24,16 +25,16 @@ describe('PushTouch', () => {
     expect(pad.mask).toBe(0x100);
     touch.up(2);
     expect(log).toEqual(['press 8', 'pulse', 'release 8']);
-    expect(looks).toEqual([true, false]);
+    expect(pad.mask).toBe(0);
   });
 
   it('treats an unknown pointer lifting as nothing', () => {
-    const { log, looks, touch } = setup();
+    const { log, touch } = setup();
     touch.up(7);
     touch.down(1);
     touch.up(7);
     expect(log).toEqual(['press 8', 'pulse']);
-    expect(looks).toEqual([true]);
+    expect(touch.pressed).toBe(true);
   });
 
   it('ignores a finger that landed while disabled, also when it lifts after enabling', () => {

@@ -1,9 +1,9 @@
-import type { PadInput } from './types';
+import type { ButtonHolder, PressTarget } from './types';
 import { pulse } from './types';
 
 /** What a push control hands its touch state at each render. */
 export interface PushParams {
-  client: PadInput;
+  client: PressTarget;
   index: number;
   enabled: boolean;
   /** The haptic pulse of the control's kind, given on press only. */
@@ -12,23 +12,21 @@ export interface PushParams {
 
 /**
  * Touch state of one face or pill button on screen. It outlives renders that hand in new
- * parameters and ends with `dispose` when the control leaves the screen.
+ * parameters and ends with `dispose` when the control leaves the screen. Its fingers are one
+ * holder on the client; what the control shows pressed is the client's, not this state.
  *
  * Invariant: `pressed` is true exactly when some accepted pointer is down, and then the control
- * holds exactly one press of `index` on the client, however many fingers rest on it.
+ * has pressed `index` once, however many fingers rest on it.
  */
 export class PushTouch {
   private readonly _pointers = new Set<number>();
   private _pressed = false;
+  private readonly holder: ButtonHolder;
 
-  /**
-   * @param params the parameters of the latest committed render
-   * @param onChange called after each change of `pressed`, to redraw the control
-   */
-  constructor(
-    public params: PushParams,
-    private readonly onChange: (pressed: boolean) => void,
-  ) {}
+  /** @param params the parameters of the latest committed render */
+  constructor(public params: PushParams) {
+    this.holder = params.client.holder();
+  }
 
   get pressed(): boolean {
     return this._pressed;
@@ -36,14 +34,13 @@ export class PushTouch {
 
   /** A pointer went down on the control. Ignored entirely while disabled. */
   down(pointerId: number): void {
-    const { client, index, enabled, haptic } = this.params;
+    const { index, enabled, haptic } = this.params;
     if (!enabled) return;
     this._pointers.add(pointerId);
     if (this._pressed) return;
     this._pressed = true;
-    client.press(index);
+    this.holder.press(index);
     pulse(haptic);
-    this.onChange(true);
   }
 
   /**
@@ -54,8 +51,7 @@ export class PushTouch {
     this._pointers.delete(pointerId);
     if (this._pointers.size > 0 || !this._pressed) return;
     this._pressed = false;
-    this.params.client.release(this.params.index);
-    this.onChange(false);
+    this.holder.release(this.params.index);
   }
 
   /** The control leaves the screen: give back the one press it holds and forget every pointer. */
@@ -63,6 +59,6 @@ export class PushTouch {
     this._pointers.clear();
     if (!this._pressed) return;
     this._pressed = false;
-    this.params.client.release(this.params.index);
+    this.holder.release(this.params.index);
   }
 }

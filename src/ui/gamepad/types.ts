@@ -1,12 +1,30 @@
 import type { Haptics } from '../../platform/system';
 
 /**
- * What a control needs of the pad link: `PadClient` satisfies it. `press` adds one reference on a
- * button index (ignored while the link is not ready); `release` removes one.
+ * One holder of presses on the pad link: a control's fingers, a keyboard, one game controller.
+ * It holds at most one press per button index, and its release ends only its own press.
  */
-export interface PadInput {
+export interface ButtonHolder {
   press(index: number): void;
   release(index: number): void;
+}
+
+/** What the controls need of the pad link: `PadClient` satisfies it. */
+export interface PressTarget {
+  /** A new holder; presses are ignored while the link is not ready. */
+  holder(): ButtonHolder;
+  /**
+   * Bit i set while index i goes to the head unit, now or with the next report: what the
+   * controls show pressed, whoever holds it.
+   */
+  readonly buttons: number;
+  /** Called after every change of `buttons`; returns its remover. Bound. */
+  readonly addButtonsListener: (listener: () => void) => () => void;
+}
+
+/** Whether `mask` holds index `index` (0 to 52). */
+export function holds(mask: number, index: number): boolean {
+  return Math.floor(mask / 2 ** index) % 2 === 1;
 }
 
 export type { Haptics };

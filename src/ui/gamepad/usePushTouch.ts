@@ -1,5 +1,6 @@
-import { useLayoutEffect, useState, type PointerEvent } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { PushTouch, type PushParams } from './pushTouch';
+import { holds } from './types';
 
 /** Pointer handlers of a push control, bound to its touch state. */
 export interface PushHandlers {
@@ -20,13 +21,15 @@ export function capturePointer(el: Element, pointerId: number): void {
 /**
  * Touch state of one face or pill button for its whole time on screen: created with the first
  * render, fed each committed render's parameters, and disposed (releasing a held press) when
- * the control unmounts. The press happens inside the pointer-down handler; `pressed` is this
- * control's own state, so a press re-renders this control alone.
+ * the control unmounts. The press happens inside the pointer-down handler. The control shows
+ * pressed while the client sends its index, whoever holds it (a finger, a key, a controller);
+ * only a change of that bit re-renders it, so a press re-renders this control alone.
  */
 export function usePushTouch(params: PushParams): [pressed: boolean, handlers: PushHandlers] {
-  const [pressed, setPressed] = useState(false);
+  const { client, index } = params;
+  const pressed = useSyncExternalStore(client.addButtonsListener, () => holds(client.buttons, index));
   const [state] = useState(() => {
-    const touch = new PushTouch(params, setPressed);
+    const touch = new PushTouch(params);
     const handlers: PushHandlers = {
       onPointerDown(e) {
         capturePointer(e.currentTarget, e.pointerId);

@@ -170,21 +170,36 @@ describe('keyboard', () => {
   });
 });
 
-describe('holds the client dropped', () => {
-  /** Each way the client loses every holder, and how to get it ready again. */
-  const drops: [string, (r: Rig) => Promise<void>, (r: Rig) => Promise<void>][] = [
-    [
-      'background',
-      async (r) => {
-        r.h.client.releaseAll();
-        r.hw.onLifecycle('inactive');
-        r.hw.onLifecycle('hidden');
-      },
-      async (r) => {
-        r.h.client.handleAppResumed();
-        r.hw.onLifecycle('resumed');
-      },
-    ],
+describe('holds across the ends of a link', () => {
+  it('after the background a key still down is not pressed again, nor its key-up felt', async () => {
+    const r = await rig();
+    r.key('keydown', 'KeyX');
+    r.connectPad(0, [12]);
+    expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.up));
+    r.h.client.releaseAll();
+    expect(r.h.client.buttons).toBe(0);
+    r.h.client.handleAppResumed();
+    r.key('keydown', 'KeyX', { repeat: true });
+    r.frame();
+    r.frame();
+    expect(r.h.client.buttons).toBe(0);
+    r.h.client.press(PadButton.a);
+    r.h.client.press(PadButton.up);
+    r.key('keyup', 'KeyX');
+    r.setPad(0, []);
+    r.frame();
+    expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.up));
+    // Pressed anew, they count again.
+    r.h.client.release(PadButton.a);
+    r.h.client.release(PadButton.up);
+    r.key('keydown', 'KeyX');
+    r.setPad(0, [12]);
+    r.frame();
+    expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.up));
+  });
+
+  /** Each way a link ends by itself, and how it comes back. */
+  const ends: [string, (r: Rig) => Promise<void>, (r: Rig) => Promise<void>][] = [
     [
       'slot loss',
       async (r) => {
@@ -200,44 +215,35 @@ describe('holds the client dropped', () => {
         await vi.advanceTimersByTimeAsync(0);
       },
       async (r) => {
-        await vi.advanceTimersByTimeAsync(1200);
+        // The scan after a lost link starts at once and goes back to the same head unit on sight.
         r.h.central.emitScan([r.h.unit.ad]);
-        await vi.advanceTimersByTimeAsync(1500);
-        if (!r.h.client.ready) await r.h.client.claimSlot(0);
+        for (let i = 0; i < 100 && !r.h.client.ready; i++) await vi.advanceTimersByTimeAsync(5);
       },
     ],
   ];
 
-  it.each(drops)(
-    'after %s a key still down is not pressed again, nor its key-up felt',
-    async (_w, drop, back) => {
-      const r = await rig();
-      r.key('keydown', 'KeyX');
-      r.connectPad(0, [12]);
-      expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.up));
-      await drop(r);
-      expect(r.h.client.buttons).toBe(0);
-      await back(r);
-      expect(r.h.client.ready).toBe(true);
-      r.key('keydown', 'KeyX', { repeat: true });
-      r.frame();
-      r.frame();
-      expect(r.h.client.buttons).toBe(0);
-      r.h.client.press(PadButton.a);
-      r.h.client.press(PadButton.up);
-      r.key('keyup', 'KeyX');
-      r.setPad(0, []);
-      r.frame();
-      expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.up));
-      // Pressed anew, they count again.
-      r.h.client.release(PadButton.a);
-      r.h.client.release(PadButton.up);
-      r.key('keydown', 'KeyX');
-      r.setPad(0, [12]);
-      r.frame();
-      expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.up));
-    },
-  );
+  it.each(ends)('a key and a pad button held across %s reach the head unit again', async (_w, end, back) => {
+    const r = await rig();
+    r.key('keydown', 'KeyX');
+    r.connectPad(0, [12]);
+    await vi.advanceTimersByTimeAsync(100);
+    await end(r);
+    expect(r.h.client.ready).toBe(false);
+    expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.up));
+    const sent = r.h.central.inputReports().length;
+    // A key let go meanwhile is not sent; a key pressed meanwhile does not count.
+    r.key('keydown', 'KeyZ');
+    r.setPad(0, []);
+    r.frame();
+    await back(r);
+    expect(r.h.client.ready).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    const after = r.h.central.inputReports().slice(sent);
+    expect(after.map((report) => report[2] | (report[3] << 8))).toEqual([bit(PadButton.a)]);
+    r.key('keyup', 'KeyZ');
+    r.key('keyup', 'KeyX');
+    expect(r.h.client.buttons).toBe(0);
+  });
 });
 
 describe('game controllers', () => {

@@ -4,9 +4,14 @@
  */
 import type { Subscription } from '../../platform/subscription';
 import type { NativeGamepads, NativePadState } from '../../platform/gamepads';
-import type { LifecycleState } from '../../platform/system';
 import { HoldSet, type HoldTarget } from './HoldSet';
-import { KEY_BUTTONS, hardwareLayout, padMask, type HardwareLayout, type PadState } from './hardwareMap';
+import {
+  KEY_BUTTONS,
+  hardwareLayout,
+  padMask,
+  type ControllerSnapshot,
+  type HardwareLayout,
+} from './hardwareMap';
 
 /** What the hardware sources need of the pad link: `PadClient` satisfies it. */
 export interface HardwareTarget extends HoldTarget {
@@ -17,7 +22,7 @@ export interface HardwareTarget extends HoldTarget {
 }
 
 /** The part of the Gamepad API's `Gamepad` read here. */
-export interface GamepadLike extends PadState {
+export interface GamepadLike extends ControllerSnapshot {
   readonly index: number;
   readonly connected: boolean;
   readonly mapping: string;
@@ -31,6 +36,7 @@ interface KeyLike {
   readonly altKey: boolean;
   readonly metaKey: boolean;
   preventDefault(): void;
+  stopPropagation(): void;
 }
 
 export interface HardwareInputOptions {
@@ -59,16 +65,13 @@ export function windowSources(win: Window, native?: NativeGamepads): HardwareInp
 /** The Gamepad API keeps at most this many controllers; `Gamepad.index` is below it. */
 const MAX_PADS = 32;
 
-function isAway(state: LifecycleState): boolean {
-  return state === 'hidden' || state === 'paused' || state === 'detached';
-}
-
 /**
- * Keyboard keys and controllers pressing the pad link's buttons. Each source holds at most one
- * press per index, so a button held on screen and on a controller stays set until both let go.
- * Whenever the client drops every holder (not ready, or the app leaves the foreground) the
- * sources forget their holds: a control still down then presses again only once pressed anew,
- * and its later release does not take a touch's holder.
+ * Keyboard keys and controllers pressing the pad link's buttons. Each source is one holder on the
+ * client, so a button held on screen and on a controller stays set until both let go, and a
+ * source's release never ends another's press. A hold outlives a lost link, as a finger's does;
+ * when the client drops every holder (the app leaves the foreground) a control still down
+ * presses again only once pressed anew. Mapped keys are taken before the page sees them, so a
+ * focused control is never activated by one.
  */
 export class HardwareInput {
   private readonly keys = new Map<string, number>();
@@ -82,6 +85,9 @@ export class HardwareInput {
   private removeClientListener: (() => void) | null = null;
   private nativeSub: Subscription | null = null;
   private started = false;
+  private listening: AbortController | null = null;
+  /** The platform the key holds were last fitted to. */
+  private platform: number | null = null;
 
   constructor(
     private readonly client: HardwareTarget,
@@ -95,10 +101,14 @@ export class HardwareInput {
     if (this.started) return;
     this.started = true;
     const { events, native } = this.options;
-    events.addEventListener('keydown', this.onKeyDown);
-    events.addEventListener('keyup', this.onKeyUp);
-    events.addEventListener('blur', this.onBlur);
-    events.addEventListener('gamepadconnected', this.onPadConnected);
+    this.listening = new AbortController();
+    const { signal } = this.listening;
+    // In the capture phase of the window: before any element, a focused control included.
+    events.addEventListener('keydown', this.onKeyDown, { capture: true, signal });
+    events.addEventListener('keyup', this.onKeyUp, { capture: true, signal });
+    events.addEventListener('blur', this.onBlur, { signal });
+    events.addEventListener('gamepadconnected', this.onPadConnected, { signal });
+    this.platform = this.client.config?.platform ?? null;
     this.removeClientListener = this.client.addListener(this.onClientChange);
     if (native) this.nativeSub = native.onPad(this.onNativePad);
     // A controller the page already knows of is listed at once; others announce themselves.
@@ -110,11 +120,9 @@ export class HardwareInput {
   dispose(): void {
     if (!this.started) return;
     this.started = false;
-    const { events } = this.options;
-    events.removeEventListener('keydown', this.onKeyDown);
-    events.removeEventListener('keyup', this.onKeyUp);
-    events.removeEventListener('blur', this.onBlur);
-    events.removeEventListener('gamepadconnected', this.onPadConnected);
+    // A signal, since Node's EventTarget does not remove capture listeners by name.
+    this.listening?.abort();
+    this.listening = null;
     this.removeClientListener?.();
     this.removeClientListener = null;
     if (this.frame !== null) this.options.cancelFrame(this.frame);
@@ -127,11 +135,6 @@ export class HardwareInput {
     if (this.forwarding) void this.forward(false);
   }
 
-  /** The app's lifecycle: leaving the foreground is when the root drops every holder. */
-  onLifecycle(state: LifecycleState): void {
-    if (isAway(state)) this.forgetAll();
-  }
-
   /** Whether a frame is booked for reading the controllers. */
   get polling(): boolean {
     return this.frame !== null;
@@ -141,10 +144,6 @@ export class HardwareInput {
     return hardwareLayout(this.client.config?.platform ?? null);
   }
 
-  private forgetAll(): void {
-    this.eachHold((holds) => holds.forget());
-  }
-
   private eachHold(action: (holds: HoldSet) => void): void {
     action(this.keyHolds);
     for (const holds of this.padHolds) if (holds) action(holds);
@@ -152,16 +151,21 @@ export class HardwareInput {
   }
 
   private readonly onClientChange = (): void => {
-    // Every way the client drops its holders (link lost or ended, slot lost) leaves it not ready.
-    if (!this.client.ready) this.forgetAll();
+    // Keys held for controls that a new platform's screen lacks let go (controllers are read
+    // afresh every frame).
+    const platform = this.client.config?.platform ?? null;
+    if (platform === this.platform) return;
+    this.platform = platform;
+    this.applyKeys();
   };
 
   private readonly onKeyDown = (event: Event): void => {
     const key = event as unknown as KeyLike;
     if (!Object.hasOwn(KEY_BUTTONS, key.code) || key.ctrlKey || key.altKey || key.metaKey) return;
     const index = KEY_BUTTONS[key.code];
-    // Arrows would scroll, Enter would activate whatever has focus.
+    // Arrows would scroll, and Enter would activate whatever has focus: the key is the pad's.
     key.preventDefault();
+    key.stopPropagation();
     if (key.repeat || this.keys.has(key.code)) return;
     this.keys.set(key.code, index);
     this.applyKeys();
@@ -170,6 +174,8 @@ export class HardwareInput {
   private readonly onKeyUp = (event: Event): void => {
     const key = event as unknown as KeyLike;
     if (!this.keys.delete(key.code)) return;
+    key.preventDefault();
+    key.stopPropagation();
     this.applyKeys();
   };
 

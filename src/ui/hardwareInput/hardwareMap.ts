@@ -99,12 +99,12 @@ export function hardwareLayout(platform: number | null): HardwareLayout {
 }
 
 /** What the app reads of one pad: the Gamepad API's `Gamepad` or a snapshot of the phone's. */
-export interface PadState {
+export interface ControllerSnapshot {
   readonly buttons: ArrayLike<{ readonly pressed: boolean }>;
   readonly axes: ArrayLike<number>;
 }
 
-function pressed(pad: PadState, button: number): boolean {
+function pressed(pad: ControllerSnapshot, button: number): boolean {
   return button < pad.buttons.length && pad.buttons[button].pressed;
 }
 
@@ -113,7 +113,7 @@ function pressed(pad: PadState, button: number): boolean {
  * place, and the left stick read as the on-screen D-pad reads a finger (the stick's full throw
  * is the pad's half side). Indices the screen does not show are left out. Allocates nothing.
  */
-export function padMask(pad: PadState, layout: HardwareLayout): number {
+export function padMask(pad: ControllerSnapshot, layout: HardwareLayout): number {
   let mask = 0;
   for (let b = 0; b < 4; b++) if (pressed(pad, b)) mask |= 1 << layout.faces[b];
   for (const [button, index] of FIXED_BUTTONS) if (pressed(pad, button)) mask |= 1 << index;

@@ -171,7 +171,7 @@ describe('view choice', () => {
 
 /** A client-shaped object for states the real client never reaches, such as missing texts. */
 function fakeClient(fields: Partial<Record<keyof PadClient, unknown>>): PadClient {
-  return {
+  const client = {
     adapterState: 'on',
     adapterLabel: '蓝牙已开启',
     status: PadStatus.idle,
@@ -183,7 +183,10 @@ function fakeClient(fields: Partial<Record<keyof PadClient, unknown>>): PadClien
     linkName: '',
     ready: false,
     ...fields,
-  } as unknown as PadClient;
+  };
+  // As the client has it: a device held and the link up.
+  const linked = client.device !== null && client.status === PadStatus.connected;
+  return { linked, ...client } as unknown as PadClient;
 }
 
 describe('fallback texts', () => {

@@ -3,10 +3,11 @@
  * user from a switched-off adapter to a held slot in one of seven views.
  */
 import type { ReactNode } from 'react';
-import { PadStatus, type PadClient } from '../../pad/client';
-import { platformName, SLOT_LABELS, SLOT_P1, SLOT_P2, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
+import { PadStatus, slotOptions, type PadClient, type PadSlotOption } from '../../pad/client';
+import { platformName, SLOT_LABELS, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { GhostButton, PrimaryButton } from './buttons';
+import type { IconName } from './icons';
 import { DeviceRow, Hint, PanelHeader, SlotCard, Waiting } from './panelPieces';
 import { ScreenTexts as T } from './texts';
 import './ConnectionPanel.css';
@@ -14,16 +15,11 @@ import './ConnectionPanel.css';
 export type PanelView =
   'bluetoothOff' | 'connecting' | 'scanning' | 'failed' | 'start' | 'reading' | 'chooseSlot';
 
-/** Linked: a device is held and the link is up. */
-export function isLinked(client: PadClient): boolean {
-  return client.device !== null && client.status === PadStatus.connected;
-}
-
 /** Which view the panel shows; the first matching rule wins. */
 export function panelView(client: PadClient): PanelView {
   if (client.adapterState !== 'on') return 'bluetoothOff';
   if (client.status === PadStatus.connecting) return 'connecting';
-  if (!isLinked(client)) {
+  if (!client.linked) {
     if (client.status === PadStatus.scanning) return 'scanning';
     if (client.status === PadStatus.error) return 'failed';
     return 'start';
@@ -47,9 +43,8 @@ export interface SlotCardSpec {
 
 /** The two slot cards, P1 then P2, as the record shows them to this phone. */
 export function slotCards(config: PadConfig): [SlotCardSpec, SlotCardSpec] {
-  const card = (slot: number, color: Argb, available: boolean): SlotCardSpec => {
-    const current = config.slot === slot;
-    const taken = config.heldByOther(slot);
+  const [p1, p2] = slotOptions(config);
+  const card = ({ slot, current, taken, available }: PadSlotOption, color: Argb): SlotCardSpec => {
     const caption = !available
       ? T.captionSinglePlayer
       : current
@@ -66,145 +61,147 @@ export function slotCards(config: PadConfig): [SlotCardSpec, SlotCardSpec] {
       enabled: available && !taken,
     };
   };
-  return [card(SLOT_P1, palette.accent, true), card(SLOT_P2, palette.amber, config.twoPlayer)];
+  return [card(p1, palette.accent), card(p2, palette.amber)];
 }
+
+/** One view of the card: its header, then what follows it. */
+interface PanelViewSpec {
+  readonly icon: IconName;
+  readonly title: string;
+  readonly alert?: boolean;
+  subtitle(client: PadClient): string;
+  /** A spinner in place of the icon. */
+  busy(client: PadClient): boolean;
+  Content(props: { client: PadClient }): ReactNode;
+}
+
+const never = () => false;
+const always = () => true;
+
+const PANEL_VIEWS: Readonly<Record<PanelView, PanelViewSpec>> = {
+  bluetoothOff: {
+    icon: 'bluetoothOff',
+    title: T.bluetoothOffTitle,
+    alert: true,
+    subtitle: (client) => client.adapterLabel,
+    busy: never,
+    Content: ({ client }) => (
+      <>
+        <Hint text={T.bluetoothOffHint} />
+        {client.adapterState === 'off' ? (
+          <PrimaryButton label={T.turnOnBluetooth} onTap={() => void client.turnOnAdapter()} />
+        ) : (
+          <Hint text={T.permissionHint} />
+        )}
+      </>
+    ),
+  },
+  connecting: {
+    icon: 'bluetoothSearching',
+    title: T.connectingTitle,
+    subtitle: (client) => client.linkName || T.connectingFallback,
+    busy: always,
+    Content: () => <Hint text={T.connectingHint} />,
+  },
+  scanning: {
+    icon: 'radar',
+    title: T.scanningTitle,
+    subtitle: () => T.scanningSubtitle,
+    busy: (client) => client.devices.length === 0,
+    Content: ({ client }) => (
+      <>
+        {client.devices.length === 0 ? (
+          <Waiting />
+        ) : (
+          <div className="device-list" role="list">
+            {client.devices.map((info) => (
+              <DeviceRow key={info.device.id} info={info} onConnect={() => void client.connect(info)} />
+            ))}
+          </div>
+        )}
+        <Hint text={T.scanningHint} />
+        <GhostButton label={T.stopScanning} onTap={() => void client.stopScan()} />
+      </>
+    ),
+  },
+  failed: {
+    icon: 'linkOff',
+    title: T.failedTitle,
+    alert: true,
+    subtitle: (client) => client.errorMessage || T.failedFallback,
+    busy: never,
+    Content: ({ client }) => (
+      <>
+        <Hint text={T.failedHint} />
+        <PrimaryButton label={T.searchAgain} onTap={() => void client.startScan()} />
+      </>
+    ),
+  },
+  start: {
+    icon: 'controller',
+    title: T.startTitle,
+    subtitle: () => T.startSubtitle,
+    busy: never,
+    Content: ({ client }) => (
+      <>
+        <Hint text={T.startHint} />
+        <PrimaryButton label={T.scanHeadUnits} onTap={() => void client.startScan()} />
+      </>
+    ),
+  },
+  reading: {
+    icon: 'bluetoothSettings',
+    title: T.readingTitle,
+    subtitle: (client) => client.linkName,
+    busy: always,
+    Content: () => <Hint text={T.readingHint} />,
+  },
+  chooseSlot: {
+    icon: 'gamepad',
+    title: T.chooseSlotTitle,
+    subtitle: (client) => summaryLine(client.config!),
+    busy: never,
+    Content: ({ client }) => (
+      <>
+        <div className="slot-cards">
+          {slotCards(client.config!).map((c) => (
+            <SlotCard
+              key={c.slot}
+              label={c.label}
+              role={c.role}
+              caption={c.caption}
+              color={c.color}
+              enabled={c.enabled}
+              onTap={() => void client.claimSlot(c.slot)}
+            />
+          ))}
+        </div>
+        {client.slotMessage !== null && (
+          <p className="panel-alert" role="alert">
+            {client.slotMessage}
+          </p>
+        )}
+        <Hint text={T.chooseSlotHint} />
+      </>
+    ),
+  },
+};
 
 /** The ordered items of the card for the client's current state. */
 function PanelBody({ client }: { client: PadClient }) {
-  const accent = palette.accent;
-  const red = palette.alertRed;
-  switch (panelView(client)) {
-    case 'bluetoothOff':
-      return (
-        <>
-          <PanelHeader
-            icon="bluetoothOff"
-            title={T.bluetoothOffTitle}
-            subtitle={client.adapterLabel}
-            color={red}
-            busy={false}
-          />
-          <Hint text={T.bluetoothOffHint} />
-          {client.adapterState === 'off' ? (
-            <PrimaryButton label={T.turnOnBluetooth} onTap={() => void client.turnOnAdapter()} />
-          ) : (
-            <Hint text={T.permissionHint} />
-          )}
-        </>
-      );
-    case 'connecting':
-      return (
-        <>
-          <PanelHeader
-            icon="bluetoothSearching"
-            title={T.connectingTitle}
-            subtitle={client.linkName || T.connectingFallback}
-            color={accent}
-            busy
-          />
-          <Hint text={T.connectingHint} />
-        </>
-      );
-    case 'scanning': {
-      const devices = client.devices;
-      return (
-        <>
-          <PanelHeader
-            icon="radar"
-            title={T.scanningTitle}
-            subtitle={T.scanningSubtitle}
-            color={accent}
-            busy={devices.length === 0}
-          />
-          {devices.length === 0 ? (
-            <Waiting />
-          ) : (
-            <div className="device-list" role="list">
-              {devices.map((info) => (
-                <DeviceRow key={info.device.id} info={info} onConnect={() => void client.connect(info)} />
-              ))}
-            </div>
-          )}
-          <Hint text={T.scanningHint} />
-          <GhostButton label={T.stopScanning} onTap={() => void client.stopScan()} />
-        </>
-      );
-    }
-    case 'failed':
-      return (
-        <>
-          <PanelHeader
-            icon="linkOff"
-            title={T.failedTitle}
-            subtitle={client.errorMessage || T.failedFallback}
-            color={red}
-            busy={false}
-          />
-          <Hint text={T.failedHint} />
-          <PrimaryButton label={T.searchAgain} onTap={() => void client.startScan()} />
-        </>
-      );
-    case 'start':
-      return (
-        <>
-          <PanelHeader
-            icon="controller"
-            title={T.startTitle}
-            subtitle={T.startSubtitle}
-            color={accent}
-            busy={false}
-          />
-          <Hint text={T.startHint} />
-          <PrimaryButton label={T.scanHeadUnits} onTap={() => void client.startScan()} />
-        </>
-      );
-    case 'reading':
-      return (
-        <>
-          <PanelHeader
-            icon="bluetoothSettings"
-            title={T.readingTitle}
-            subtitle={client.linkName}
-            color={accent}
-            busy
-          />
-          <Hint text={T.readingHint} />
-        </>
-      );
-    case 'chooseSlot': {
-      const config = client.config!;
-      return (
-        <>
-          <PanelHeader
-            icon="gamepad"
-            title={T.chooseSlotTitle}
-            subtitle={summaryLine(config)}
-            color={accent}
-            busy={false}
-          />
-          <div className="slot-cards">
-            {slotCards(config).map((c) => (
-              <SlotCard
-                key={c.slot}
-                label={c.label}
-                role={c.role}
-                caption={c.caption}
-                color={c.color}
-                enabled={c.enabled}
-                onTap={() => void client.claimSlot(c.slot)}
-              />
-            ))}
-          </div>
-          {client.slotMessage !== null && (
-            <p className="panel-alert" role="alert">
-              {client.slotMessage}
-            </p>
-          )}
-          <Hint text={T.chooseSlotHint} />
-        </>
-      );
-    }
-  }
+  const view = PANEL_VIEWS[panelView(client)];
+  return (
+    <>
+      <PanelHeader
+        icon={view.icon}
+        title={view.title}
+        subtitle={view.subtitle(client)}
+        color={view.alert ? palette.alertRed : palette.accent}
+        busy={view.busy(client)}
+      />
+      <view.Content client={client} />
+    </>
+  );
 }
 
 /** Card width and height limit for an area of w × h. */

@@ -1,4 +1,5 @@
 /** The slot-switch dialog of the status strip: two rows, a note and "取消". */
+import { slotOptions } from '../../pad/client';
 import { SLOT_LABELS, SLOT_P1, SLOT_P2, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
 import { useDismiss } from '../dialog/useDismiss';
 import { palette, type Argb } from '../theme';
@@ -19,13 +20,14 @@ export interface CapturedSlots {
 }
 
 export function captureSlots(config: PadConfig): CapturedSlots {
+  const [p1, p2] = slotOptions(config);
   return {
     slot: config.slot,
-    p1Current: config.slot === SLOT_P1,
-    p2Current: config.slot === SLOT_P2,
-    p1Taken: config.heldByOther(SLOT_P1),
-    p2Taken: config.heldByOther(SLOT_P2),
-    twoPlayer: config.twoPlayer,
+    p1Current: p1.current,
+    p2Current: p2.current,
+    p1Taken: p1.taken,
+    p2Taken: p2.taken,
+    twoPlayer: p2.available,
   };
 }
 

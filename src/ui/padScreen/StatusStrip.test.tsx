@@ -277,6 +277,23 @@ describe('slot switch', () => {
     s.client.dispose();
   });
 
+  it.each<[string, (s: Awaited<ReturnType<typeof readyScreen>>) => Promise<void> | void]>([
+    ['the link drops', (s) => s.central.dropLink()],
+    ['the adapter goes off', (s) => s.central.setAdapterState('off')],
+  ])('the dialog closes when %s, and no claim follows', async (_, end) => {
+    const s = await readyScreen(0);
+    openDialog();
+    const writes = s.central.responseWrites().length;
+    await act(async () => {
+      await end(s);
+    });
+    await advance();
+    expect(dialog()).toBeNull();
+    expect(s.central.responseWrites()).toHaveLength(writes);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    s.client.dispose();
+  });
+
   it('a claim the head unit does not confirm shows the reason the client keeps', async () => {
     const s = await readyScreen(0);
     openDialog();
@@ -293,8 +310,10 @@ describe('slot switch', () => {
   ])('a claim that fails without a reason (link lost from slot %i) shows %s', async (from, to, text) => {
     const s = await readyScreen(from);
     openDialog();
-    act(() => s.central.dropLink());
+    const write = s.central.delayNext('write');
     tap(within(dialog()!).getByRole('button', { name: `P${to + 1}` }));
+    act(() => s.central.dropLink());
+    write.release();
     await advance();
     expect(s.client.slotMessage).toBeNull();
     expect(screen.getByTestId('message-bar').textContent).toBe(text);

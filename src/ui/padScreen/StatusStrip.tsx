@@ -7,7 +7,6 @@ import { PadStatus, type PadClient } from '../../pad/client';
 import { platformName, SLOT_P1, SLOT_P2 } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
-import { isLinked } from './ConnectionPanel';
 import { Icon } from './icons';
 import { captureSlots, SlotDialog, type CapturedSlots } from './SlotDialog';
 import { switchFailedText, ScreenTexts as T } from './texts';
@@ -18,13 +17,13 @@ import './StatusStrip.css';
 export const MESSAGE_MS = 4000;
 
 export function linkText(client: PadClient): string {
-  if (isLinked(client)) return client.linkName !== '' ? client.linkName : T.linkConnected;
+  if (client.linked) return client.linkName !== '' ? client.linkName : T.linkConnected;
   return client.status === PadStatus.scanning ? T.linkSearching : T.linkNone;
 }
 
 export function dotColor(client: PadClient): Argb {
   if (client.ready) return client.config?.slot === SLOT_P2 ? palette.amber : palette.accent;
-  return isLinked(client) ? palette.amber : palette.mutedText;
+  return client.linked ? palette.amber : palette.mutedText;
 }
 
 /** The slot tag's label and colour for a record's slot. */
@@ -38,7 +37,7 @@ export type StripAction = 'disconnect' | 'stop' | 'connecting' | 'turnOn' | 'sca
 
 /** The strip's one action, by the first rule that matches. */
 export function stripAction(client: PadClient): StripAction {
-  if (isLinked(client)) return 'disconnect';
+  if (client.linked) return 'disconnect';
   if (client.status === PadStatus.scanning) return 'stop';
   if (client.status === PadStatus.connecting) return 'connecting';
   if (client.adapterState !== 'on') return 'turnOn';
@@ -99,7 +98,7 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
   /** The slot-switch dialog and the claim that follows. */
   const pickSlot = useCallback(async () => {
     const config = client.config;
-    if (!isLinked(client) || config === null) return;
+    if (!client.linked || config === null) return;
     const slots = captureSlots(config);
     const choice = await new Promise<number | null>((resolve) => {
       setDialog({
@@ -116,9 +115,14 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
     showMessage(client.slotMessage ?? switchFailedText(choice));
   }, [client, showMessage]);
 
-  const linked = isLinked(client);
+  const linked = client.linked;
   const config = client.config;
   const tag = config !== null ? slotTag(config.slot) : null;
+
+  // A choice of slot means nothing once the link has ended; the dialog goes with it.
+  useEffect(() => {
+    if (!linked && dialog !== null) dialog.close(null);
+  }, [linked, dialog]);
 
   return (
     <>

@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
@@ -78,6 +79,9 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
   const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerId === pointer.current) cancel();
   };
+  // A tap does not leave the control focused (the mouse down a tap brings would focus it), so
+  // a later key press goes to the pad, not to this control. Keyboard focus still reaches it.
+  const onMouseDown = (e: MouseEvent<HTMLDivElement>) => e.preventDefault();
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (disabled || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
@@ -96,6 +100,7 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={onPointerCancel}
+      onMouseDown={onMouseDown}
       onKeyDown={onKeyDown}
       onContextMenu={(e) => e.preventDefault()}
     >

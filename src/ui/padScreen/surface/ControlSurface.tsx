@@ -2,14 +2,14 @@ import { useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
 import { Dpad } from '../../gamepad/Dpad';
 import { FaceButton } from '../../gamepad/FaceButton';
 import { PillButton } from '../../gamepad/PillButton';
-import type { Haptics, PadInput } from '../../gamepad/types';
+import type { Haptics, PressTarget } from '../../gamepad/types';
 import { Backdrop } from './Backdrop';
 import { PadLayout, layoutControls } from './padLayout';
 import './surface.css';
 
 export interface ControlSurfaceProps {
   /** The pad link; every control presses and releases on it. */
-  client: PadInput;
+  client: PressTarget;
   /** The link's `ready` flag, read once for this layout pass. */
   enabled: boolean;
   /** The head unit's current record; absent until one has been read. */

@@ -7,7 +7,7 @@ export interface Point {
 }
 
 /** Sizes and anchors of one layout pass, from the usable area w × h. */
-class _PadLayout {
+export class PadLayout {
   readonly dpadSize: number;
   readonly faceSize: number;
   readonly shoulderHeight: number;
@@ -31,7 +31,7 @@ class _PadLayout {
 }
 
 /** One button of the surface: kind, texts, index on the wire and identity colour. */
-export interface PadButton {
+export interface SurfaceButton {
   readonly kind: 'face' | 'pill';
   readonly label: string;
   readonly caption?: string;
@@ -50,7 +50,7 @@ export const PAD_BUTTONS = {
   X: { kind: 'face', label: 'X', index: 9, color: palette.platformBlue },
   L: { kind: 'pill', label: 'L', caption: SHOULDER_CAPTION, index: 10, color: palette.platformBlue },
   R: { kind: 'pill', label: 'R', caption: SHOULDER_CAPTION, index: 11, color: palette.platformBlue },
-} as const satisfies Record<string, PadButton>;
+} as const satisfies Record<string, SurfaceButton>;
 
 /** Which face cluster and whether shoulder pills a platform gets. */
 export interface PlatformSet {
@@ -88,10 +88,10 @@ interface Placed {
 
 export type Placement =
   | (Placed & { readonly kind: 'dpad'; readonly size: number })
-  | (Placed & { readonly kind: 'face'; readonly button: PadButton; readonly size: number })
+  | (Placed & { readonly kind: 'face'; readonly button: SurfaceButton; readonly size: number })
   | (Placed & {
       readonly kind: 'pill';
-      readonly button: PadButton;
+      readonly button: SurfaceButton;
       readonly width: number;
       readonly height: number;
     });
@@ -100,7 +100,7 @@ export type Placement =
  * Every control of one layout pass in layer order, bottom to top: D-pad, face buttons,
  * shoulder pills, SELECT / START. Place 0 is the backdrop, so controls count from 1.
  */
-export function layoutControls(layout: _PadLayout, platform: number | null | undefined): Placement[] {
+export function layoutControls(layout: PadLayout, platform: number | null | undefined): Placement[] {
   const set = platformSet(platform);
   const out: Placement[] = [];
   const keyed = (id: string) => `${out.length + 1}:${id}`;
@@ -117,7 +117,7 @@ export function layoutControls(layout: _PadLayout, platform: number | null | und
   const f = layout.faceSize;
   const d = 1.03 * f;
   const c = layout.faceCenter;
-  const face = (button: PadButton, dx: number, dy: number) =>
+  const face = (button: SurfaceButton, dx: number, dy: number) =>
     out.push({
       kind: 'face',
       key: keyed(`face-${button.index}`),
@@ -137,7 +137,7 @@ export function layoutControls(layout: _PadLayout, platform: number | null | und
   }
 
   const w = layout.width;
-  const pill = (button: PadButton, left: number, top: number, width: number, height: number) =>
+  const pill = (button: SurfaceButton, left: number, top: number, width: number, height: number) =>
     out.push({ kind: 'pill', key: keyed(`pill-${button.index}`), button, left, top, width, height });
   if (set.shoulders) {
     const width = Math.min(0.17 * w, 190);
@@ -155,5 +155,3 @@ export function layoutControls(layout: _PadLayout, platform: number | null | und
   pill(PAD_BUTTONS.START, left + width + gap, top, width, height);
   return out;
 }
-
-export { _PadLayout as PadLayout };
