@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, type Direction } from './dpadDirections';
-import { DpadPainter } from './dpadPainter';
+import { _DpadPainter } from './dpadPainter';
 import { DpadTouch } from './dpadTouch';
 import { holds, type Haptics, type PressTarget } from './types';
 import { capturePointer } from './usePushTouch';
@@ -124,6 +124,6 @@ class DpadView {
     if (!ctx || !(size > 0)) return;
     ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
     ctx.clearRect(0, 0, size, size);
-    new DpadPainter(active, enabled).paint(ctx, size);
+    new _DpadPainter(active, enabled).paint(ctx, size);
   }
 }

@@ -4,7 +4,7 @@
  */
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, dirsFor } from '../gamepad/dpadDirections';
 import { StandardButton } from '../../platform/gamepads';
-import { PAD_BUTTONS, PadLayout, layoutControls } from '../padScreen/surface/padLayout';
+import { PAD_BUTTONS, _PadLayout, layoutControls } from '../padScreen/surface/padLayout';
 
 export { StandardButton };
 
@@ -66,7 +66,7 @@ export function hardwareLayout(platform: number | null): HardwareLayout {
   let layout = layouts.get(platform);
   if (layout !== undefined) return layout;
   // Any area will do: only the directions between the controls count.
-  const area = new PadLayout(800, 400);
+  const area = new _PadLayout(800, 400);
   const placed = layoutControls(area, platform);
   let onScreen = 0;
   const faceDirs: [index: number, x: number, y: number][] = [];

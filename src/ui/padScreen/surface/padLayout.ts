@@ -7,7 +7,7 @@ export interface Point {
 }
 
 /** Sizes and anchors of one layout pass, from the usable area w × h. */
-export class PadLayout {
+export class _PadLayout {
   readonly dpadSize: number;
   readonly faceSize: number;
   readonly shoulderHeight: number;
@@ -100,7 +100,7 @@ export type Placement =
  * Every control of one layout pass in layer order, bottom to top: D-pad, face buttons,
  * shoulder pills, SELECT / START. Place 0 is the backdrop, so controls count from 1.
  */
-export function layoutControls(layout: PadLayout, platform: number | null | undefined): Placement[] {
+export function layoutControls(layout: _PadLayout, platform: number | null | undefined): Placement[] {
   const set = platformSet(platform);
   const out: Placement[] = [];
   const keyed = (id: string) => `${out.length + 1}:${id}`;
