@@ -56,7 +56,7 @@ export class DpadTouch {
     const dirs = this._pointerDirs.get(pointerId);
     if (dirs === undefined) return;
     this._pointerDirs.delete(pointerId);
-    for (const d of dirs) this.decrement(d);
+    for (const d of dirs) this._dec(d);
     this.onChange();
   }
 
@@ -74,19 +74,19 @@ export class DpadTouch {
     const { enabled, size } = this.params;
     const next = enabled ? dirsFor(x, y, size) : [];
     const prev = this._pointerDirs.get(pointerId) ?? [];
-    for (const d of prev) if (!next.includes(d)) this.decrement(d);
-    for (const d of next) if (!prev.includes(d)) this.increment(d);
+    for (const d of prev) if (!next.includes(d)) this._dec(d);
+    for (const d of next) if (!prev.includes(d)) this._inc(d);
     this._pointerDirs.set(pointerId, next);
     this.onChange();
   }
 
-  private increment(d: Direction): void {
+  private _inc(d: Direction): void {
     const n = (this._held.get(d) ?? 0) + 1;
     this._held.set(d, n);
     if (n === 1) this.holder.press(d);
   }
 
-  private decrement(d: Direction): void {
+  private _dec(d: Direction): void {
     const n = (this._held.get(d) ?? 0) - 1;
     if (n <= 0) {
       this._held.delete(d);
