@@ -3,7 +3,14 @@
  * download with progress and the hand-over to the system installer. It never closes by itself
  * and refuses to close while a download runs.
  */
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
 import type { PadUpdateInfo, UpdateCheck } from '../../update';
 import { css, cssAlpha, palette, type Argb } from '../theme';
 import type { DialogContext } from './dialogHost';
@@ -18,6 +25,9 @@ import {
 } from './texts';
 import { UpdateDialogState, type UpdateDialogClient } from './UpdateDialogState';
 import './UpdateDialog.css';
+
+/** The mouse down of a tap would focus a button; with none focused, a later key is the pad's. */
+const noFocus = (e: MouseEvent) => e.preventDefault();
 
 /** Shows the dialog over the current screen; resolves when it has closed, however that happened. */
 export function showUpdateDialog(
@@ -154,12 +164,18 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
             type="button"
             className="update-text-button update-text-button--close"
             disabled={downloading}
+            onMouseDown={noFocus}
             onClick={close}
           >
             {T.close}
           </button>
           {!checking && !downloading && (
-            <button type="button" className="update-text-button" onClick={() => void state.runCheck()}>
+            <button
+              type="button"
+              className="update-text-button"
+              onMouseDown={noFocus}
+              onClick={() => void state.runCheck()}
+            >
               {T.recheck}
             </button>
           )}
@@ -168,6 +184,7 @@ export function UpdateDialog({ client, initialOffered, onClosed, onBack }: Updat
               type="button"
               className="update-filled-button"
               disabled={downloading}
+              onMouseDown={noFocus}
               onClick={() => void state.downloadAndInstall()}
             >
               {downloading
