@@ -90,7 +90,10 @@ describe('lost links', () => {
     await waitFor('a ready on P2 again', () => a.client.ready && a.client.config?.slot === 1, 30_000);
     expect(errors).toContain('与车机的连接断开了');
     expect(await sim().holders()).toEqual([null, 'a']);
-    expect(a.client.buttons).toBe(0);
+    // What is held outlives the link: B is at the head unit again, until it is let go.
+    await waitFor('B held again after the heal', async () => (await sim().phoneAt(HU, 'a'))?.buttons === 1);
+    a.client.release(0);
+    await waitFor('B let go', async () => (await sim().phoneAt(HU, 'a'))?.buttons === 0);
   });
 
   it('the simulator killed and restarted: the phone finds the head unit again and reclaims its slot', async () => {

@@ -2,13 +2,28 @@
  * The soak's invariants, checked against the head unit's state as the run goes ({@link lookAtUnit}
  * every poll) and over each phone's whole record at the end.
  */
-import { slotLabel } from '../../src/pad/protocol';
+import { PadButton, slotLabel } from '../../src/pad/protocol';
 import { HEAL_MS, type ReportState, type SoakContext } from './context';
 import type { SoakPhone } from './phone';
 import type { TimerLedger } from './timerLedger';
 
 /** Presses this close to the end of the run may still be on their way. */
 const LAST_MS = 1000;
+
+/** Of two opposite directions held together only the later press goes out. */
+const OPPOSITE = new Map<number, number>([
+  [PadButton.up, PadButton.down],
+  [PadButton.down, PadButton.up],
+  [PadButton.left, PadButton.right],
+  [PadButton.right, PadButton.left],
+]);
+
+/** The last of `times` up to `at` (strictly before it with `strict`), or -Infinity. */
+function lastUpTo(times: readonly number[] | undefined, at: number, strict = false): number {
+  let last = -Infinity;
+  for (const t of times ?? []) if ((strict ? t < at : t <= at) && t > last) last = t;
+  return last;
+}
 
 /**
  * One report the head unit accepted: it is the phone's next confirmed report (reports the head
@@ -36,16 +51,18 @@ function checkReport(ctx: SoakContext, phone: SoakPhone, report: ReportState): v
         `the phone's next confirmed report was seq ${attempt.seq} mask ${attempt.mask}`,
     );
   }
-  const loss = phone.losses.filter((t) => t < report.at).at(-1);
+  // After a lost link a report carries what is still held and what was pressed since; a button
+  // let go meanwhile, and not pressed again, is not sent.
+  const loss = phone.losses.filter((t) => t < attempt.at).at(-1);
   if (loss === undefined) return;
   for (let b = 0; b < 16; b++) {
     if ((report.mask & (1 << b)) === 0) continue;
-    const pressedSince = (phone.pressTimes.get(b) ?? []).some((t) => t > loss && t <= report.at);
-    if (!pressedSince) {
-      ctx.violate(
-        `${phone.name}: button ${b} reached the head unit after the link loss at +${loss - ctx.t0} ms though held since before it`,
-      );
-    }
+    const pressed = lastUpTo(phone.pressTimes.get(b), attempt.at);
+    const released = lastUpTo(phone.releaseTimes.get(b), attempt.at, true);
+    if (pressed > loss || pressed > released) continue;
+    ctx.violate(
+      `${phone.name}: button ${b}, let go at +${released - ctx.t0} ms, reached the head unit after the link loss at +${loss - ctx.t0} ms`,
+    );
   }
 }
 
@@ -105,7 +122,8 @@ export async function lookAtUnit(ctx: SoakContext): Promise<void> {
  * Every press made while ready reached the head unit. Of the reports sent after the press, the
  * first one the head unit accepted shows the button (a failed write is resent with it), unless
  * the last report accepted before the press already showed it held. A press whose link was
- * lost, or whose phone stopped being ready, before that report went out is exempt.
+ * lost, or whose phone stopped being ready, before that report went out is exempt, as is a
+ * direction whose opposite was pressed after it before that report (the later press wins).
  */
 export function checkPressesCarried(phone: SoakPhone, violate: (text: string) => void): void {
   const attempts = phone.central.attempts;
@@ -124,6 +142,11 @@ export function checkPressesCarried(phone: SoakPhone, violate: (text: string) =>
     while (after < attempts.length && !phone.accepted.has(after)) after += 1;
     const carrier = attempts[after];
     if (carrier && (carrier.mask & bit) !== 0) continue;
+    const opposite = OPPOSITE.get(button);
+    const overruled = (phone.pressTimes.get(opposite ?? -1) ?? []).some(
+      (t) => t >= at && t <= (carrier?.at ?? end),
+    );
+    if (overruled) continue;
     if (cutBetween(at, carrier?.at ?? end) || (!carrier && at > end - LAST_MS)) continue;
     lost += 1;
     if (!first) {

@@ -29,6 +29,7 @@ export class SoakPhone {
   readonly losses: number[] = [];
   readonly fingers = new Set<number>();
   readonly pressTimes = new Map<number, number[]>();
+  readonly releaseTimes = new Map<number, number[]>();
   /** Presses made while ready, with the number of reports sent before each. */
   readonly presses: { readonly button: number; readonly at: number; readonly sentBefore: number }[] = [];
   /** Indices in the central's attempts of the reports the head unit accepted. */
@@ -93,8 +94,7 @@ export class SoakPhone {
       const { client, fingers } = this;
       if (fingers.size > 0 && (fingers.size >= 3 || rng.next() < 0.5)) {
         const b = rng.pick([...fingers]);
-        fingers.delete(b);
-        client.release(b);
+        this.letGo(b);
       } else {
         const b = rng.pick([...Array(12).keys()].filter((i) => !fingers.has(i)));
         fingers.add(b);
@@ -109,8 +109,15 @@ export class SoakPhone {
       if (this.pendingSince !== null && Date.now() - this.pendingSince > PENDING_CLAIM_MS)
         this.userClaim(ctx);
     }
-    for (const b of this.fingers) this.client.release(b);
-    this.fingers.clear();
+    for (const b of [...this.fingers]) this.letGo(b);
+  }
+
+  private letGo(button: number): void {
+    this.fingers.delete(button);
+    const times = this.releaseTimes.get(button) ?? [];
+    times.push(Date.now());
+    this.releaseTimes.set(button, times);
+    this.client.release(button);
   }
 
   /** The user taps a free slot, the preferred one first; wrong while a lost link should heal by itself. */
