@@ -27,7 +27,7 @@ function lastUpTo(times: readonly number[] | undefined, at: number, strict = fal
 
 /**
  * One report the head unit accepted: it is the phone's next confirmed report (reports the head
- * unit refused are passed over), and after a lost link it carries no button held since before.
+ * unit refused are passed over), and after a lost link it carries no button let go since then.
  */
 function checkReport(ctx: SoakContext, phone: SoakPhone, report: ReportState): void {
   phone.received += 1;
