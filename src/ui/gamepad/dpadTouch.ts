@@ -1,4 +1,4 @@
-import { dirsFor, type Direction } from './dpadDirections';
+import { _dirsFor, type Direction } from './dpadDirections';
 import type { ButtonHolder, PressTarget } from './types';
 import { pulse } from './types';
 
@@ -72,7 +72,7 @@ export class DpadTouch {
   // diagonal never has a moment with nothing held.
   private _update(pointerId: number, x: number, y: number): void {
     const { enabled, size } = this.params;
-    const next = enabled ? dirsFor(x, y, size) : [];
+    const next = enabled ? _dirsFor(x, y, size) : [];
     const prev = this._pointerDirs.get(pointerId) ?? [];
     for (const d of prev) if (!next.includes(d)) this._dec(d);
     for (const d of next) if (!prev.includes(d)) this._inc(d);

@@ -2,7 +2,7 @@
  * How physical controls map onto the pad's button indices: the keyboard table, the Gamepad API's
  * standard mapping, and the face buttons placed as the screen places them for the platform.
  */
-import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, dirsFor } from '../gamepad/dpadDirections';
+import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, _dirsFor } from '../gamepad/dpadDirections';
 import { StandardButton } from '../../platform/gamepads';
 import { PAD_BUTTONS, _PadLayout, layoutControls } from '../padScreen/surface/padLayout';
 
@@ -125,6 +125,6 @@ export function padMask(pad: ControllerSnapshot, layout: HardwareLayout): number
 export function stickMask(x: number, y: number): number {
   if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return 0;
   let mask = 0;
-  for (const d of dirsFor(x + 1, y + 1, 2)) mask |= 1 << d;
+  for (const d of _dirsFor(x + 1, y + 1, 2)) mask |= 1 << d;
   return mask;
 }
