@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import {
   openConsole,
   openPhone,
+  simState,
   touchCentre,
   useBrowserHarness,
   waitForSim,
@@ -15,6 +16,7 @@ useBrowserHarness();
 const A = 1 << 8;
 const B = 1 << 0;
 const SELECT = 1 << 2;
+const START = 1 << 3;
 const UP = 1 << 4;
 const DOWN = 1 << 5;
 const RIGHT = 1 << 7;
@@ -114,6 +116,23 @@ describe('physical controls', () => {
     await headUnitSees(phone, DOWN | RIGHT, 'the stick down and right');
     await padState(phone.page, [1], [0, 0], false);
     await headUnitSees(phone, 0, 'nothing held once the controller went away');
+  });
+});
+
+describe('keys and a focused control', () => {
+  it('Enter on a focused "断开" presses START at the head unit and does not disconnect', async () => {
+    const phone = await onP1('focused');
+    const disconnect = phone.page
+      .getByTestId('status-strip')
+      .getByRole('button', { name: '断开', exact: true });
+    await disconnect.focus();
+    await phone.page.keyboard.down('Enter');
+    await headUnitSees(phone, START, 'START from Enter');
+    await phone.page.keyboard.up('Enter');
+    await headUnitSees(phone, 0, 'START let go');
+    expect(await disconnect.evaluate((el) => el === document.activeElement)).toBe(true);
+    const s = await simState();
+    expect(s.headUnits[0].phones.find((p) => p.id === 'focused')).toMatchObject({ connected: true, slot: 0 });
   });
 });
 
