@@ -58,18 +58,18 @@ export function Dpad({ client, size, enabled, haptics, style }: DpadProps) {
     const down = (e: PointerEvent) => {
       capturePointer(el, e.pointerId);
       raw.delete(e.pointerId);
-      touch.down(e.pointerId, ...at(e));
+      touch._down(e.pointerId, ...at(e));
     };
     const rawUpdate = (e: PointerEvent) => {
       raw.add(e.pointerId);
-      touch.move(e.pointerId, ...at(e));
+      touch._move(e.pointerId, ...at(e));
     };
     const move = (e: PointerEvent) => {
-      if (!raw.has(e.pointerId)) touch.move(e.pointerId, ...at(e));
+      if (!raw.has(e.pointerId)) touch._move(e.pointerId, ...at(e));
     };
     const up = (e: PointerEvent) => {
       raw.delete(e.pointerId);
-      touch.up(e.pointerId);
+      touch._up(e.pointerId);
     };
     const listeners: [string, (e: PointerEvent) => void][] = [
       ['pointerdown', down],

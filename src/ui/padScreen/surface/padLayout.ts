@@ -117,7 +117,7 @@ export function layoutControls(layout: _PadLayout, platform: number | null | und
   const f = layout.faceSize;
   const d = 1.03 * f;
   const c = layout.faceCenter;
-  const face = (button: SurfaceButton, dx: number, dy: number) =>
+  const _face = (button: SurfaceButton, dx: number, dy: number) =>
     out.push({
       kind: 'face',
       key: keyed(`face-${button.index}`),
@@ -127,13 +127,13 @@ export function layoutControls(layout: _PadLayout, platform: number | null | und
       top: c.y + dy - f / 2,
     });
   if (set.faces === 'diamond') {
-    face(PAD_BUTTONS.X, 0, -d);
-    face(PAD_BUTTONS.A, d, 0);
-    face(PAD_BUTTONS.B, 0, d);
-    face(PAD_BUTTONS.Y, -d, 0);
+    _face(PAD_BUTTONS.X, 0, -d);
+    _face(PAD_BUTTONS.A, d, 0);
+    _face(PAD_BUTTONS.B, 0, d);
+    _face(PAD_BUTTONS.Y, -d, 0);
   } else {
-    face(PAD_BUTTONS.B, -0.55 * d, 0.35 * d);
-    face(PAD_BUTTONS.A, 0.55 * d, -0.35 * d);
+    _face(PAD_BUTTONS.B, -0.55 * d, 0.35 * d);
+    _face(PAD_BUTTONS.A, 0.55 * d, -0.35 * d);
   }
 
   const w = layout.width;
