@@ -1,13 +1,22 @@
 // A keyboard and a scripted game controller pressing buttons at the simulator's head unit.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, simControl, touchCentre, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+import {
+  openConsole,
+  openPhone,
+  simState,
+  touchCentre,
+  useBrowserHarness,
+  waitForSim,
+  type PhonePage,
+} from './harness';
 
 useBrowserHarness();
 
 const A = 1 << 8;
 const B = 1 << 0;
 const SELECT = 1 << 2;
+const START = 1 << 3;
 const UP = 1 << 4;
 const DOWN = 1 << 5;
 const RIGHT = 1 << 7;
@@ -110,17 +119,39 @@ describe('physical controls', () => {
   });
 });
 
+describe('keys and a focused control', () => {
+  it('Enter on a focused "断开" presses START at the head unit and does not disconnect', async () => {
+    const phone = await onP1('focused');
+    const disconnect = phone.page
+      .getByTestId('status-strip')
+      .getByRole('button', { name: '断开', exact: true });
+    await disconnect.focus();
+    await phone.page.keyboard.down('Enter');
+    await headUnitSees(phone, START, 'START from Enter');
+    await phone.page.keyboard.up('Enter');
+    await headUnitSees(phone, 0, 'START let go');
+    expect(await disconnect.evaluate((el) => el === document.activeElement)).toBe(true);
+    const s = await simState();
+    expect(s.headUnits[0].phones.find((p) => p.id === 'focused')).toMatchObject({ connected: true, slot: 0 });
+  });
+});
+
 describe('a hold across a lost link', () => {
   it('a finger resting on A is at the head unit again once the link heals, and its lift releases it', async () => {
     const phone = await onP1('holder');
     const a = phone.page.getByRole('button', { name: 'A', exact: true });
+    const unit = (await openConsole()).locator('.unit').first();
+    const mirrorA = unit.locator(`.p1 b[data-bit="8"]`);
+    const mirrorLit = () => mirrorA.evaluate((b) => b.classList.contains('on'));
     await touchCentre(phone, a, 1, false);
     await headUnitSees(phone, A, 'A from the finger');
-    await simControl({ op: 'dropLinks', id: '1A2B3C' });
+    await expect.poll(mirrorLit).toBe(true);
+    await unit.locator('.drop').click();
     await waitForSim('the link dropped', (s) =>
       s.headUnits[0].phones.some((p) => p.id === 'holder' && !p.connected),
     );
-    // The heal (scan, connection, the slot claimed again) takes seconds: generous bounds.
+    // The head unit clears a dropped phone's buttons, so A after the heal is a report of the new
+    // link. The heal (scan, connection, the slot claimed again) takes seconds: generous bounds.
     await waitForSim(
       'A held at the head unit after the heal',
       (s) =>
@@ -129,9 +160,11 @@ describe('a hold across a lost link', () => {
         ),
       30_000,
     );
+    await expect.poll(mirrorLit).toBe(true);
     expect(await a.getAttribute('data-pressed')).toBe('true');
     await phone.touch.up(1);
     await headUnitSees(phone, 0, 'A released by the lift');
+    await expect.poll(mirrorLit).toBe(false);
     expect(await a.getAttribute('data-pressed')).toBe('false');
   });
 });

@@ -84,6 +84,40 @@ describe('holders across a lost link', () => {
 });
 
 describe("a holder's release", () => {
+  it('after a heal ends only what the holder held, never a press another holder made since', async () => {
+    const h = await ready();
+    const finger = h.client.holder();
+    const key = h.client.holder();
+    finger.press(PadButton.a);
+    await vi.advanceTimersByTimeAsync(50);
+    await dropAndHeal(h, () => finger.press(PadButton.b)); // not ready: the finger holds no B
+    key.press(PadButton.a);
+    key.press(PadButton.b);
+    finger.release(PadButton.a); // the finger's own press, kept across the loss
+    finger.release(PadButton.b);
+    const both = bit(PadButton.a) | bit(PadButton.b);
+    expect(h.client.buttons).toBe(both);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(masks(h).at(-1)).toBe(both);
+    key.release(PadButton.a);
+    key.release(PadButton.b);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(masks(h).at(-1)).toBe(0);
+  });
+
+  it('releaseAll while the link is down leaves nothing for the healed link to send', async () => {
+    const h = await ready();
+    const finger = h.client.holder();
+    finger.press(PadButton.a);
+    await vi.advanceTimersByTimeAsync(50);
+    const sent = await dropAndHeal(h, () => h.client.releaseAll());
+    finger.release(PadButton.a);
+    await vi.advanceTimersByTimeAsync(600);
+    const after = masks(h, sent);
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.every((m) => m === 0)).toBe(true);
+  });
+
   it('ends only its own press, also once its press was dropped by releaseAll', async () => {
     const h = await ready();
     const finger = h.client.holder();
@@ -147,6 +181,21 @@ describe('opposite directions', () => {
       expect(masks(h).slice(-3)).toEqual([bit(first), both, back]);
     },
   );
+
+  it('across a lost link the later still wins, and its release brings the earlier back', async () => {
+    const h = await ready();
+    const touch = h.client.holder();
+    const key = h.client.holder();
+    touch.press(PadButton.left);
+    key.press(PadButton.right);
+    await vi.advanceTimersByTimeAsync(50);
+    const sent = await dropAndHeal(h);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(masks(h, sent)[0]).toBe(RIGHT);
+    key.release(PadButton.right);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(masks(h).at(-1)).toBe(LEFT);
+  });
 
   it('keeps diagonals, and a quick tap of the opposite goes out alone, never beside it', async () => {
     const h = await ready();

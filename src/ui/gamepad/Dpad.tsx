@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, type Direction } from './dpadDirections';
-import { DpadPainter } from './dpadPainter';
+import { _DpadPainter } from './dpadPainter';
 import { DpadTouch } from './dpadTouch';
 import { holds, type Haptics, type PressTarget } from './types';
 import { capturePointer } from './usePushTouch';
@@ -58,18 +58,18 @@ export function Dpad({ client, size, enabled, haptics, style }: DpadProps) {
     const down = (e: PointerEvent) => {
       capturePointer(el, e.pointerId);
       raw.delete(e.pointerId);
-      touch.down(e.pointerId, ...at(e));
+      touch._down(e.pointerId, ...at(e));
     };
     const rawUpdate = (e: PointerEvent) => {
       raw.add(e.pointerId);
-      touch.move(e.pointerId, ...at(e));
+      touch._move(e.pointerId, ...at(e));
     };
     const move = (e: PointerEvent) => {
-      if (!raw.has(e.pointerId)) touch.move(e.pointerId, ...at(e));
+      if (!raw.has(e.pointerId)) touch._move(e.pointerId, ...at(e));
     };
     const up = (e: PointerEvent) => {
       raw.delete(e.pointerId);
-      touch.up(e.pointerId);
+      touch._up(e.pointerId);
     };
     const listeners: [string, (e: PointerEvent) => void][] = [
       ['pointerdown', down],
@@ -124,6 +124,6 @@ class DpadView {
     if (!ctx || !(size > 0)) return;
     ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
     ctx.clearRect(0, 0, size, size);
-    new DpadPainter(active, enabled).paint(ctx, size);
+    new _DpadPainter(active, enabled).paint(ctx, size);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, dirsFor } from './dpadDirections';
+import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, _dirsFor } from './dpadDirections';
 
 const unit = (x: number, y: number) => {
   const dx = x - 50;
@@ -8,7 +8,7 @@ const unit = (x: number, y: number) => {
   return [dx / dist, dy / dist];
 };
 
-describe('dirsFor on a pad of side 100', () => {
+describe('_dirsFor on a pad of side 100', () => {
   it.each([
     ['the centre', 50, 50, []],
     ['just inside the dead zone', 59.999, 50, []],
@@ -21,7 +21,7 @@ describe('dirsFor on a pad of side 100', () => {
     ['far outside the square', 5000, 52, [DIR_RIGHT]],
     ['far outside, diagonal', -900, -900, [DIR_LEFT, DIR_UP]],
   ])('%s (%d, %d)', (_name, x, y, expected) => {
-    expect(dirsFor(x, y, 100)).toEqual(expected);
+    expect(_dirsFor(x, y, 100)).toEqual(expected);
   });
 
   // Points whose unit-vector component is exactly ±0.38 in floating point.
@@ -32,16 +32,16 @@ describe('dirsFor on a pad of side 100', () => {
     ['y = -0.38 holds right only', 60.09, 45.85485836125759, 1, -0.38, [DIR_RIGHT]],
   ])('component exactly on the threshold: %s', (_name, x, y, axis, component, expected) => {
     expect(unit(x, y)[axis]).toBe(component);
-    expect(dirsFor(x, y, 100)).toEqual(expected);
+    expect(_dirsFor(x, y, 100)).toEqual(expected);
   });
 
   it('a hair past the threshold adds the second direction', () => {
-    expect(dirsFor(54.2, 39.91, 100)).toEqual([DIR_RIGHT, DIR_UP]);
+    expect(_dirsFor(54.2, 39.91, 100)).toEqual([DIR_RIGHT, DIR_UP]);
   });
 
   it('never gives opposite directions together', () => {
     for (let a = 0; a < 360; a += 0.5) {
-      const dirs = dirsFor(
+      const dirs = _dirsFor(
         50 + 30 * Math.cos((a * Math.PI) / 180),
         50 + 30 * Math.sin((a * Math.PI) / 180),
         100,

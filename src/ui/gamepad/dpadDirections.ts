@@ -16,7 +16,7 @@ const AXIS = 0.38;
  * Empty inside the open dead-zone disc; otherwise one or two directions by the finger's angle,
  * horizontal before vertical. Every comparison is strict, and there is no outer limit.
  */
-export function dirsFor(x: number, y: number, size: number): Direction[] {
+export function _dirsFor(x: number, y: number, size: number): Direction[] {
   const half = size / 2;
   const dx = x - half;
   const dy = y - half;

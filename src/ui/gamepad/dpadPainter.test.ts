@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { css, cssAlpha, palette } from '../theme';
 import { DIR_DOWN, DIR_RIGHT, DIR_UP, type Direction } from './dpadDirections';
-import { DpadPainter, type PainterContext } from './dpadPainter';
+import { _DpadPainter, type PainterContext } from './dpadPainter';
 
 /** A canvas context that keeps the points of each path and what every fill and stroke used. */
 function recordingContext() {
@@ -40,7 +40,7 @@ function recordingContext() {
 function paint(active: Direction[], enabled: boolean, withRoundRect = true) {
   const rec = recordingContext();
   if (!withRoundRect) delete (rec.ctx as { roundRect?: unknown }).roundRect;
-  new DpadPainter(active, enabled).paint(rec.ctx, 100);
+  new _DpadPainter(active, enabled).paint(rec.ctx, 100);
   const arrows = rec.fills.filter((f) => f.at !== null);
   const highlights = rec.fills.filter((f) => f.style === cssAlpha(palette.accent, 16));
   return { ...rec, arrows, highlights, ring: rec.strokes[rec.strokes.length - 1] };
@@ -50,7 +50,7 @@ const accent = css(palette.accent);
 const grey = css(palette.mutedText);
 const dim = cssAlpha(palette.mutedText, 55);
 
-describe('DpadPainter on a box of side 100', () => {
+describe('_DpadPainter on a box of side 100', () => {
   it('builds the cross clockwise from the top arm, 0.1 s from each edge', () => {
     const { fills } = paint([], true);
     expect(fills[0].path).toEqual([

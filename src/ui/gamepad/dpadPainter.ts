@@ -48,7 +48,7 @@ const ARMS: readonly { dir: Direction; ox: number; oy: number; turn: number }[] 
  * enabled), an arrow per arm lit while its direction is held, and a dark hub with a ring.
  * Pure drawing from `active`, `enabled` and the box's width.
  */
-export class DpadPainter {
+export class _DpadPainter {
   constructor(
     readonly active: readonly Direction[],
     readonly enabled: boolean,

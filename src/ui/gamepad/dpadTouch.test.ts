@@ -24,8 +24,8 @@ function setup(enabled = true) {
     { client: pad, size: 100, enabled, haptic: async () => void log.push('tick') },
     () => paints++,
   );
-  const down = (p: number, at: Spot) => touch.down(p, ...P[at]);
-  const move = (p: number, at: Spot) => touch.move(p, ...P[at]);
+  const down = (p: number, at: Spot) => touch._down(p, ...P[at]);
+  const move = (p: number, at: Spot) => touch._move(p, ...P[at]);
   const setEnabled = (on: boolean) => (touch.params = { ...touch.params, enabled: on });
   return { log, pad, touch, down, move, setEnabled, paints: () => paints };
 }
@@ -62,9 +62,9 @@ describe('DpadTouch', () => {
     const { log, down, touch } = setup();
     down(1, 'up');
     down(2, 'up');
-    touch.up(1);
+    touch._up(1);
     expect(log.filter((c) => c !== 'tick')).toEqual([`press ${DIR_UP}`]);
-    touch.up(2);
+    touch._up(2);
     expect(log.filter((c) => c !== 'tick')).toEqual([`press ${DIR_UP}`, `release ${DIR_UP}`]);
   });
 
@@ -73,7 +73,7 @@ describe('DpadTouch', () => {
     down(1, 'upLeft');
     down(2, 'up');
     log.length = 0;
-    touch.up(1);
+    touch._up(1);
     expect(log).toEqual([`release ${DIR_LEFT}`]);
     expect(touch.active()).toEqual([DIR_UP]);
   });
@@ -93,8 +93,8 @@ describe('DpadTouch', () => {
 
   it('ignores moves and lifts of pointers it never tracked, without repainting', () => {
     const { log, touch, paints } = setup();
-    touch.move(9, 50, 10);
-    touch.up(9);
+    touch._move(9, 50, 10);
+    touch._up(9);
     expect(log).toEqual([]);
     expect(paints()).toBe(0);
   });
@@ -131,7 +131,7 @@ describe('DpadTouch', () => {
     log.length = 0;
     down(1, 'right');
     expect(log).toEqual([`release ${DIR_LEFT}`, `release ${DIR_UP}`, `press ${DIR_RIGHT}`, 'tick']);
-    touch.up(1);
+    touch._up(1);
     expect(touch.active()).toEqual([]);
   });
 
@@ -144,8 +144,8 @@ describe('DpadTouch', () => {
     touch.dispose();
     expect(log).toEqual([`release ${DIR_UP}`, `release ${DIR_RIGHT}`]);
     expect(pad.mask).toBe(0);
-    touch.up(1);
-    touch.move(3, ...P.left);
+    touch._up(1);
+    touch._move(3, ...P.left);
     expect(log).toHaveLength(2);
   });
 });

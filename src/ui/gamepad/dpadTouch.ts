@@ -1,4 +1,4 @@
-import { dirsFor, type Direction } from './dpadDirections';
+import { _dirsFor, type Direction } from './dpadDirections';
 import type { ButtonHolder, PressTarget } from './types';
 import { pulse } from './types';
 
@@ -38,7 +38,7 @@ export class DpadTouch {
   }
 
   /** A finger landed at (x, y) in the pad's coordinates. Tracked even while disabled. */
-  down(pointerId: number, x: number, y: number): void {
+  _down(pointerId: number, x: number, y: number): void {
     // A down for a pointer still tracked (its lift never came) moves it from what it held, so
     // those directions are released rather than left stuck.
     if (!this._pointerDirs.has(pointerId)) this._pointerDirs.set(pointerId, []);
@@ -47,12 +47,12 @@ export class DpadTouch {
   }
 
   /** A finger moved; ignored unless it landed on the pad. Every move repaints. */
-  move(pointerId: number, x: number, y: number): void {
+  _move(pointerId: number, x: number, y: number): void {
     if (this._pointerDirs.has(pointerId)) this._update(pointerId, x, y);
   }
 
   /** A finger lifted or was cancelled; ignored unless it is tracked. */
-  up(pointerId: number): void {
+  _up(pointerId: number): void {
     const dirs = this._pointerDirs.get(pointerId);
     if (dirs === undefined) return;
     this._pointerDirs.delete(pointerId);
@@ -72,7 +72,7 @@ export class DpadTouch {
   // diagonal never has a moment with nothing held.
   private _update(pointerId: number, x: number, y: number): void {
     const { enabled, size } = this.params;
-    const next = enabled ? dirsFor(x, y, size) : [];
+    const next = enabled ? _dirsFor(x, y, size) : [];
     const prev = this._pointerDirs.get(pointerId) ?? [];
     for (const d of prev) if (!next.includes(d)) this._dec(d);
     for (const d of next) if (!prev.includes(d)) this._inc(d);

@@ -18,54 +18,54 @@ function setup(enabled = true) {
 describe('PushTouch', () => {
   it('presses with the first finger, then pulses, and releases with the last one', () => {
     const { log, touch, pad } = setup();
-    touch.down(1);
-    touch.down(2);
-    touch.up(1);
+    touch._pointerDown(1);
+    touch._pointerDown(2);
+    touch._pointerUp(1);
     expect(log).toEqual(['press 8', 'pulse']);
     expect(pad.mask).toBe(0x100);
-    touch.up(2);
+    touch._pointerUp(2);
     expect(log).toEqual(['press 8', 'pulse', 'release 8']);
     expect(pad.mask).toBe(0);
   });
 
   it('treats an unknown pointer lifting as nothing', () => {
     const { log, touch } = setup();
-    touch.up(7);
-    touch.down(1);
-    touch.up(7);
+    touch._pointerUp(7);
+    touch._pointerDown(1);
+    touch._pointerUp(7);
     expect(log).toEqual(['press 8', 'pulse']);
     expect(touch.pressed).toBe(true);
   });
 
   it('ignores a finger that landed while disabled, also when it lifts after enabling', () => {
     const { log, touch, setEnabled } = setup(false);
-    touch.down(1);
+    touch._pointerDown(1);
     setEnabled(true);
-    touch.up(1);
+    touch._pointerUp(1);
     expect(log).toEqual([]);
-    touch.down(2);
+    touch._pointerDown(2);
     expect(log).toEqual(['press 8', 'pulse']);
-    touch.up(1);
+    touch._pointerUp(1);
     expect(touch.pressed).toBe(true);
   });
 
   it('still releases a button held when the surface turns disabled', () => {
     const { log, touch, setEnabled } = setup();
-    touch.down(1);
+    touch._pointerDown(1);
     setEnabled(false);
-    touch.down(2);
-    touch.up(1);
+    touch._pointerDown(2);
+    touch._pointerUp(1);
     expect(touch.pressed).toBe(false);
     expect(log).toEqual(['press 8', 'pulse', 'release 8']);
   });
 
   it('gives back one press on dispose however many fingers rest on it', () => {
     const { log, touch } = setup();
-    touch.down(1);
-    touch.down(2);
+    touch._pointerDown(1);
+    touch._pointerDown(2);
     touch.dispose();
-    touch.up(1);
-    touch.up(2);
+    touch._pointerUp(1);
+    touch._pointerUp(2);
     expect(log).toEqual(['press 8', 'pulse', 'release 8']);
   });
 
@@ -86,7 +86,7 @@ describe('PushTouch', () => {
   ])('keeps the press when the haptic adapter %s', (_how, haptic) => {
     const { pad, touch } = setup();
     touch.params = { ...touch.params, haptic };
-    touch.down(1);
+    touch._pointerDown(1);
     expect(pad.calls).toEqual(['press 8']);
     expect(touch.pressed).toBe(true);
   });

@@ -33,7 +33,7 @@ export class PushTouch {
   }
 
   /** A pointer went down on the control. Ignored entirely while disabled. */
-  down(pointerId: number): void {
+  _pointerDown(pointerId: number): void {
     const { index, enabled, haptic } = this.params;
     if (!enabled) return;
     this._pointers.add(pointerId);
@@ -47,7 +47,7 @@ export class PushTouch {
    * A pointer lifted or was cancelled. Does not look at `enabled`, so a button held when the
    * surface turns disabled still releases with its last finger.
    */
-  up(pointerId: number): void {
+  _pointerUp(pointerId: number): void {
     this._pointers.delete(pointerId);
     if (this._pointers.size > 0 || !this._pressed) return;
     this._pressed = false;

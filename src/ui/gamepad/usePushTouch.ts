@@ -33,13 +33,13 @@ export function usePushTouch(params: PushParams): [pressed: boolean, handlers: P
     const handlers: PushHandlers = {
       onPointerDown(e) {
         capturePointer(e.currentTarget, e.pointerId);
-        touch.down(e.pointerId);
+        touch._pointerDown(e.pointerId);
       },
       onPointerUp(e) {
-        touch.up(e.pointerId);
+        touch._pointerUp(e.pointerId);
       },
       onPointerCancel(e) {
-        touch.up(e.pointerId);
+        touch._pointerUp(e.pointerId);
       },
     };
     return { touch, handlers };

@@ -324,6 +324,65 @@ describe('game controllers', () => {
   });
 });
 
+describe('opposite directions from the keyboard and controllers', () => {
+  const UP = bit(PadButton.up);
+  const DOWN = bit(PadButton.down);
+  const LEFT = bit(PadButton.left);
+  const RIGHT = bit(PadButton.right);
+
+  it.each<[string, (r: Rig) => void, number, (r: Rig) => void, number]>([
+    [
+      '← then → on the keyboard',
+      (r) => void (r.key('keydown', 'ArrowLeft'), r.key('keydown', 'ArrowRight')),
+      RIGHT,
+      (r) => void r.key('keyup', 'ArrowRight'),
+      LEFT,
+    ],
+    [
+      "a controller's D-pad ← then →",
+      (r) => {
+        r.connectPad(0, [14]);
+        r.setPad(0, [14, 15]);
+        r.frame();
+      },
+      RIGHT,
+      (r) => void (r.setPad(0, [14]), r.frame()),
+      LEFT,
+    ],
+    [
+      "a controller's D-pad ← and → in one frame",
+      (r) => r.connectPad(0, [14, 15]),
+      RIGHT,
+      (r) => void (r.setPad(0, [14]), r.frame()),
+      LEFT,
+    ],
+    [
+      '↑ on the keyboard, ↓ on a controller',
+      (r) => void (r.key('keydown', 'ArrowUp'), r.connectPad(0, [13])),
+      DOWN,
+      (r) => void (r.setPad(0, []), r.frame()),
+      UP,
+    ],
+  ])(
+    '%s: one of the pair goes out, and letting it go brings the other back',
+    async (_n, hold, held, letGo, back) => {
+      const r = await rig();
+      hold(r);
+      expect(r.h.client.buttons).toBe(held);
+      await vi.advanceTimersByTimeAsync(100);
+      letGo(r);
+      expect(r.h.client.buttons).toBe(back);
+      await vi.advanceTimersByTimeAsync(100);
+      const sent = r.h.central.inputReports().map((report) => report[2] | (report[3] << 8));
+      expect(sent.slice(-2)).toEqual([held, back]);
+      for (const mask of sent) {
+        expect(mask & (UP | DOWN)).not.toBe(UP | DOWN);
+        expect(mask & (LEFT | RIGHT)).not.toBe(LEFT | RIGHT);
+      }
+    },
+  );
+});
+
 describe("the phone's own controller events", () => {
   it('are asked for and used only while the Gamepad API shows no controller', async () => {
     const r = await rig({ native: true });

@@ -2,9 +2,9 @@
  * How physical controls map onto the pad's button indices: the keyboard table, the Gamepad API's
  * standard mapping, and the face buttons placed as the screen places them for the platform.
  */
-import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, dirsFor } from '../gamepad/dpadDirections';
+import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, _dirsFor } from '../gamepad/dpadDirections';
 import { StandardButton } from '../../platform/gamepads';
-import { PAD_BUTTONS, PadLayout, layoutControls } from '../padScreen/surface/padLayout';
+import { PAD_BUTTONS, _PadLayout, layoutControls } from '../padScreen/surface/padLayout';
 
 export { StandardButton };
 
@@ -66,7 +66,7 @@ export function hardwareLayout(platform: number | null): HardwareLayout {
   let layout = layouts.get(platform);
   if (layout !== undefined) return layout;
   // Any area will do: only the directions between the controls count.
-  const area = new PadLayout(800, 400);
+  const area = new _PadLayout(800, 400);
   const placed = layoutControls(area, platform);
   let onScreen = 0;
   const faceDirs: [index: number, x: number, y: number][] = [];
@@ -125,6 +125,6 @@ export function padMask(pad: ControllerSnapshot, layout: HardwareLayout): number
 export function stickMask(x: number, y: number): number {
   if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return 0;
   let mask = 0;
-  for (const d of dirsFor(x + 1, y + 1, 2)) mask |= 1 << d;
+  for (const d of _dirsFor(x + 1, y + 1, 2)) mask |= 1 << d;
   return mask;
 }

@@ -1,11 +1,11 @@
 // The pad screen shows what the head unit gets, whoever holds it, and keys never reach a
 // focused control.
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PadStatus } from '../../pad/client';
 import { PadButton } from '../../pad/protocol';
 import { readyOn } from '../../pad/testing/clientHarness';
-import { advance, renderScreen } from '../padScreen/testing/renderScreen';
+import { advance, panel, renderScreen } from '../padScreen/testing/renderScreen';
 import { HardwareInput } from './HardwareInput';
 
 beforeEach(() => {
@@ -33,7 +33,7 @@ async function readyScreen() {
   });
   hardware.start();
   /** A key event as the browser makes it: `key` is what the control reads, `code` the pad. */
-  const KEYS: Record<string, string> = { Enter: 'Enter', Space: ' ', KeyX: 'x' };
+  const KEYS: Record<string, string> = { Enter: 'Enter', NumpadEnter: 'Enter', Space: ' ', KeyX: 'x' };
   const key = (type: 'keyDown' | 'keyUp', code: string, target: Element = document.body) =>
     act(() => void fireEvent[type](target, { code, key: KEYS[code] ?? code }));
   return { ...r, hardware, key };
@@ -96,6 +96,26 @@ describe('keys and a focused control', () => {
     expect(r.client.status).toBe(PadStatus.idle);
     r.hardware.dispose();
   });
+
+  it.each(['Enter', 'NumpadEnter'])(
+    '%s on a focused panel control, with the link down, is taken and does not activate it',
+    async (code) => {
+      const r = await readyScreen();
+      await act(() => r.client.disconnect());
+      const button = within(panel()!).getAllByRole('button')[0];
+      button.focus();
+      const status = r.client.status;
+      r.key('keyDown', code, button);
+      await advance(100);
+      r.key('keyUp', code, button);
+      expect([r.client.status, r.client.buttons]).toEqual([status, 0]);
+      // The control itself still answers a key the pad does not take.
+      r.key('keyDown', 'Space', button);
+      await advance(100);
+      expect(r.client.status).not.toBe(status);
+      r.hardware.dispose();
+    },
+  );
 
   it('a tap does not leave the control focused', async () => {
     const r = await readyScreen();

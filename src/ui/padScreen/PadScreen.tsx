@@ -43,7 +43,7 @@ function useArea(ref: React.RefObject<HTMLElement | null>): Area | null {
   return area;
 }
 
-function RotateHint() {
+function _RotateHint() {
   return (
     <div className="rotate-hint" style={tone(palette.accent)}>
       <Icon name="rotate" size={56} />
@@ -71,7 +71,7 @@ export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenPro
   if (area !== null) {
     const { width: w, height: h } = area;
     if (w < h) {
-      content = <RotateHint />;
+      content = <_RotateHint />;
     } else {
       const ready = client.ready;
       content = (

@@ -43,7 +43,7 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
   const pointer = useRef<number | null>(null);
 
   // The only way the flag changes; an unchanged value re-renders nothing.
-  const set = useCallback((value: boolean) => {
+  const _set = useCallback((value: boolean) => {
     if (pressedRef.current === value) return;
     pressedRef.current = value;
     setPressed(value);
@@ -51,8 +51,8 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
 
   const cancel = useCallback(() => {
     pointer.current = null;
-    set(false);
-  }, [set]);
+    _set(false);
+  }, [_set]);
 
   // Turned disabled under a finger (a slot taken meanwhile): that touch can no longer tap.
   useEffect(() => {
@@ -64,7 +64,7 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
     pointer.current = e.pointerId;
     // Mouse pointers are not captured implicitly; capture so the lift is seen off the element too.
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    set(true);
+    _set(true);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     if (e.pointerId !== pointer.current) return;

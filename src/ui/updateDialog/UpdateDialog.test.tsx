@@ -153,6 +153,15 @@ describe('the newer card', () => {
   });
 });
 
+describe('focus', () => {
+  it('a tap leaves none of its buttons focused', async () => {
+    await openWith(offer());
+    const names = ['关闭', '重新检查', '下载并安装'];
+    // The mouse down a tap brings is what would focus a button; it is cancelled.
+    expect(names.map((name) => fireEvent.mouseDown(button(name)!))).toEqual([false, false, false]);
+  });
+});
+
 describe('downloading', () => {
   it('shows progress, disables "关闭" and the main button, hides "重新检查", and cannot be dismissed', async () => {
     const client = await openWith(offer());

@@ -3,7 +3,7 @@
  * download with progress and the hand-over to the system installer. It never closes by itself
  * and refuses to close while a download runs.
  */
-import { useEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
 import type { PadUpdateInfo, UpdateCheck, UpdateSession } from '../../update';
 import type { DialogContext } from '../dialog/dialogHost';
 import { useDismiss } from '../dialog/useDismiss';
@@ -18,6 +18,9 @@ import {
   upToDateText,
 } from './texts';
 import './UpdateDialog.css';
+
+/** The mouse down of a tap would focus a button; with none focused, a later key is the pad's. */
+const noFocus = (e: MouseEvent) => e.preventDefault();
 
 /** Shows the dialog over the current screen; resolves when it has closed, however that happened. */
 export function showUpdateDialog(context: DialogContext, session: UpdateSession): Promise<void> {
@@ -118,12 +121,18 @@ export function UpdateDialog({ session, onClosed, onBack }: UpdateDialogProps) {
             type="button"
             className="update-text-button update-text-button--close"
             disabled={downloading}
+            onMouseDown={noFocus}
             onClick={close}
           >
             {T.close}
           </button>
           {!checking && !downloading && (
-            <button type="button" className="update-text-button" onClick={() => void session.check()}>
+            <button
+              type="button"
+              className="update-text-button"
+              onMouseDown={noFocus}
+              onClick={() => void session.check()}
+            >
               {T.recheck}
             </button>
           )}
@@ -132,6 +141,7 @@ export function UpdateDialog({ session, onClosed, onBack }: UpdateDialogProps) {
               type="button"
               className="update-filled-button"
               disabled={downloading}
+              onMouseDown={noFocus}
               onClick={() => void session.downloadAndInstall()}
             >
               {downloading

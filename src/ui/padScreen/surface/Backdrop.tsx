@@ -21,7 +21,7 @@ export interface BackdropProps {
  * rising from beyond the lower left, a faint blue one from beyond the upper right, and a
  * hairline across the middle that fades out to both ends. It takes no touches.
  */
-export function Backdrop({ width: w, height: h }: BackdropProps) {
+export function _Backdrop({ width: w, height: h }: BackdropProps) {
   const accentSide = 1.15 * h;
   const blueSide = 1.0 * h;
   return (

@@ -3,8 +3,8 @@ import { Dpad } from '../../gamepad/Dpad';
 import { FaceButton } from '../../gamepad/FaceButton';
 import { PillButton } from '../../gamepad/PillButton';
 import type { Haptics, PressTarget } from '../../gamepad/types';
-import { Backdrop } from './Backdrop';
-import { PadLayout, layoutControls } from './padLayout';
+import { _Backdrop } from './Backdrop';
+import { _PadLayout, layoutControls } from './padLayout';
 import './surface.css';
 
 export interface ControlSurfaceProps {
@@ -36,7 +36,7 @@ const cancelTouchStart = (e: TouchEvent) => e.preventDefault();
 export function ControlSurface({ client, enabled, config, width, height, haptics }: ControlSurfaceProps) {
   const platform = config?.platform;
   const controls = useMemo(
-    () => (width >= height ? layoutControls(new PadLayout(width, height), platform) : []),
+    () => (width >= height ? layoutControls(new _PadLayout(width, height), platform) : []),
     [width, height, platform],
   );
   const surface = useRef<HTMLDivElement>(null);
@@ -50,7 +50,7 @@ export function ControlSurface({ client, enabled, config, width, height, haptics
   if (!landscape) return null;
   return (
     <div ref={surface} className="surface" style={{ width, height }} onContextMenu={noMenu}>
-      <Backdrop width={width} height={height} />
+      <_Backdrop width={width} height={height} />
       {controls.map((c) => {
         const at = { left: c.left, top: c.top };
         switch (c.kind) {

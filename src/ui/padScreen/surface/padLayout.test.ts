@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { palette } from '../../theme';
-import { PadLayout, layoutControls, platformSet, type Placement } from './padLayout';
+import { _PadLayout, layoutControls, platformSet, type Placement } from './padLayout';
 
 const r = (v: number) => +v.toFixed(3);
 const byLabel = (list: Placement[]) =>
@@ -10,9 +10,9 @@ const centre = (p: Placement) =>
     ? [r(p.left + p.width / 2), r(p.top + p.height / 2)]
     : [r(p.left + p.size / 2), r(p.top + p.size / 2)];
 
-describe('PadLayout', () => {
+describe('_PadLayout', () => {
   it('on 800 × 400 places every control as the reference layout does', () => {
-    const layout = new PadLayout(800, 400);
+    const layout = new _PadLayout(800, 400);
     expect([layout.dpadSize, layout.faceSize, layout.shoulderHeight]).toEqual([200, 72, 34]);
     const c = byLabel(layoutControls(layout, 4));
     expect(c.dpad).toMatchObject({ size: 200, left: 52, top: 140 });
@@ -49,7 +49,7 @@ describe('PadLayout', () => {
     ['tall screen', 2400, 1000, 58, 52, 190, 160],
     ['narrow landscape', 600, 600, 45, 42, 102, 84],
   ])('clamps pill sizes on a %s (%d × %d)', (_name, w, h, shoulderH, systemH, shoulderW, systemW) => {
-    const c = byLabel(layoutControls(new PadLayout(w, h), 0));
+    const c = byLabel(layoutControls(new _PadLayout(w, h), 0));
     const size = (p: Placement) => (p.kind === 'pill' ? [r(p.width), r(p.height)] : []);
     expect([size(c.L), size(c.R), size(c.SELECT), size(c.START)]).toEqual([
       [shoulderW, shoulderH],
@@ -60,7 +60,7 @@ describe('PadLayout', () => {
   });
 
   it('puts the pair with A up and to the right of B', () => {
-    const c = byLabel(layoutControls(new PadLayout(800, 400), 1));
+    const c = byLabel(layoutControls(new _PadLayout(800, 400), 1));
     const d = 1.03 * 72;
     expect(centre(c.B)).toEqual([r(648 - 0.55 * d), r(234 + 0.35 * d)]);
     expect(centre(c.A)).toEqual([r(648 + 0.55 * d), r(234 - 0.35 * d)]);
@@ -79,13 +79,13 @@ describe('platformSet and layer order', () => {
     ['generic 5', 5, ['dpad', 'B', 'A', 'SELECT', 'START']],
     ['generic 255', 255, ['dpad', 'B', 'A', 'SELECT', 'START']],
   ])('%s', (_name, platform, order) => {
-    const list = layoutControls(new PadLayout(800, 400), platform);
+    const list = layoutControls(new _PadLayout(800, 400), platform);
     expect(list.map((p) => (p.kind === 'dpad' ? 'dpad' : p.button.label))).toEqual(order);
     expect(platformSet(platform).shoulders).toBe(order.includes('L'));
   });
 
   it('gives every button its index and identity colour', () => {
-    const list = layoutControls(new PadLayout(800, 400), 4);
+    const list = layoutControls(new _PadLayout(800, 400), 4);
     const seen = Object.fromEntries(
       list.flatMap((p) => (p.kind === 'dpad' ? [] : [[p.button.label, [p.button.index, p.button.color]]])),
     );
@@ -103,16 +103,16 @@ describe('platformSet and layer order', () => {
 
   it('SNES to NES keeps only the D-pad and A by key; B and the pills are made anew', () => {
     const keys = (platform: number) =>
-      new Set(layoutControls(new PadLayout(800, 400), platform).map((p) => p.key));
+      new Set(layoutControls(new _PadLayout(800, 400), platform).map((p) => p.key));
     const snes = keys(4);
-    const nes = layoutControls(new PadLayout(800, 400), 1);
+    const nes = layoutControls(new _PadLayout(800, 400), 1);
     expect(
       nes.filter((p) => snes.has(p.key)).map((p) => (p.kind === 'dpad' ? 'dpad' : p.button.label)),
     ).toEqual(['dpad', 'A']);
   });
 
   it('keys do not change with size, so a resize keeps every control', () => {
-    const keys = (w: number, h: number) => layoutControls(new PadLayout(w, h), 2).map((p) => p.key);
+    const keys = (w: number, h: number) => layoutControls(new _PadLayout(w, h), 2).map((p) => p.key);
     expect(keys(800, 400)).toEqual(keys(1280, 720));
   });
 });

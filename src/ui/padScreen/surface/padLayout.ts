@@ -7,7 +7,7 @@ export interface Point {
 }
 
 /** Sizes and anchors of one layout pass, from the usable area w × h. */
-export class PadLayout {
+export class _PadLayout {
   readonly dpadSize: number;
   readonly faceSize: number;
   readonly shoulderHeight: number;
@@ -100,7 +100,7 @@ export type Placement =
  * Every control of one layout pass in layer order, bottom to top: D-pad, face buttons,
  * shoulder pills, SELECT / START. Place 0 is the backdrop, so controls count from 1.
  */
-export function layoutControls(layout: PadLayout, platform: number | null | undefined): Placement[] {
+export function layoutControls(layout: _PadLayout, platform: number | null | undefined): Placement[] {
   const set = platformSet(platform);
   const out: Placement[] = [];
   const keyed = (id: string) => `${out.length + 1}:${id}`;
@@ -117,7 +117,7 @@ export function layoutControls(layout: PadLayout, platform: number | null | unde
   const f = layout.faceSize;
   const d = 1.03 * f;
   const c = layout.faceCenter;
-  const face = (button: SurfaceButton, dx: number, dy: number) =>
+  const _face = (button: SurfaceButton, dx: number, dy: number) =>
     out.push({
       kind: 'face',
       key: keyed(`face-${button.index}`),
@@ -127,13 +127,13 @@ export function layoutControls(layout: PadLayout, platform: number | null | unde
       top: c.y + dy - f / 2,
     });
   if (set.faces === 'diamond') {
-    face(PAD_BUTTONS.X, 0, -d);
-    face(PAD_BUTTONS.A, d, 0);
-    face(PAD_BUTTONS.B, 0, d);
-    face(PAD_BUTTONS.Y, -d, 0);
+    _face(PAD_BUTTONS.X, 0, -d);
+    _face(PAD_BUTTONS.A, d, 0);
+    _face(PAD_BUTTONS.B, 0, d);
+    _face(PAD_BUTTONS.Y, -d, 0);
   } else {
-    face(PAD_BUTTONS.B, -0.55 * d, 0.35 * d);
-    face(PAD_BUTTONS.A, 0.55 * d, -0.35 * d);
+    _face(PAD_BUTTONS.B, -0.55 * d, 0.35 * d);
+    _face(PAD_BUTTONS.A, 0.55 * d, -0.35 * d);
   }
 
   const w = layout.width;
