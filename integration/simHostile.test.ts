@@ -9,7 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { simClient, type SimCommand } from '../sim/client';
 import { startSimulator } from '../sim/server';
-import type { FaultSite, RunningSimulator } from '../sim/server';
+import type { FaultSite } from '../sim/plugin';
+import type { RunningSimulator } from '../sim/server';
+import { UpdateServer } from '../sim/update/updateServer';
 import { cachedDigests, DIGEST_CACHE_LIMIT, packageChunks } from '../sim/update/packages';
 import { FORGET_AFTER_MS } from '../sim/world';
 
@@ -34,6 +36,7 @@ beforeAll(async () => {
   sim = await startSimulator({
     port: 0,
     distDir: dist,
+    plugins: [new UpdateServer()],
     faultHook: (where) => {
       if (armed !== where) return;
       armed = null;

@@ -7,7 +7,7 @@ import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { refusal } from './http';
 import { MAX_BODY, PHONE_NAME } from './input';
-import type { FaultSite } from './server';
+import type { FaultSite } from './plugin';
 import type { SimWorld } from './world';
 
 export interface BleSocketOptions {

@@ -13,30 +13,10 @@ import { logFailure, refusal, sendJson } from './http';
 import { serveBleSocket } from './bleSocket';
 import { readJson } from './input';
 import { SimWorld } from './world';
-import { UPDATE_CHOICES, UpdateServer } from './update/updateServer';
-import type { UpdateServerState } from './update/updateServer';
+import type { FaultSite, SimPlugin } from './plugin';
 
 /** The port `npm start` uses unless `--port` says otherwise. */
 export const DEFAULT_PORT = 5180;
-
-/**
- * Something that adds routes, control ops and a part of the state to the simulator (the
- * development update server is one). Every member is optional.
- */
-export interface SimPlugin {
-  /** Key of this plugin's part of `GET /sim/state`, e.g. `update`. */
-  readonly stateKey?: string;
-  /** Control ops this plugin answers; they never clash with the built-in ones. */
-  readonly ops?: readonly string[];
-  /** Serves a request; returns true when it did. */
-  handle?(req: IncomingMessage, res: ServerResponse): boolean | Promise<boolean>;
-  /** Applies one of its ops. Rejects a command by throwing or by answering `{ ok: false, error }`. */
-  control?(cmd: Record<string, unknown>): unknown;
-  state?(): unknown;
-  /** Back to the start state, on the `reset` command. */
-  reset?(): void;
-  close?(): void | Promise<void>;
-}
 
 export interface SimulatorOptions {
   /** 0 picks a free port. */
@@ -44,23 +24,17 @@ export interface SimulatorOptions {
   host?: string;
   /** The built app; `dist` by default. */
   distDir?: string;
-  /** Plugins to serve besides {@link defaultPlugins}. */
-  plugins?: SimPlugin[];
+  /**
+   * The parts plugged into the core server (the development update server is one; `npm start`
+   * and the test harnesses hand it in). None by default.
+   */
+  plugins?: readonly SimPlugin[];
   /**
    * Called where the server does its work; for tests that make one step throw and watch the
    * server carry on. Not reachable from outside the process.
    */
   faultHook?: (where: FaultSite) => void;
 }
-
-/** Where {@link SimulatorOptions.faultHook} is called. */
-export type FaultSite = 'request' | 'events' | 'socket';
-
-/** What `GET /sim/state` answers; plugins add their own keys (`update`, always there). */
-export type SimState = ReturnType<SimWorld['state']> & { update: UpdateServerState } & Record<
-    string,
-    unknown
-  >;
 
 export interface RunningSimulator {
   /** Base URL, ending in `/`. */
@@ -69,18 +43,13 @@ export interface RunningSimulator {
   close(): Promise<void>;
 }
 
-/** Plugins every simulator carries. The development update server plugs in here. */
-export function defaultPlugins(): SimPlugin[] {
-  return [new UpdateServer()];
-}
-
 const CONSOLE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
 const EVENTS_MS = 100;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
   const host = options.host ?? '127.0.0.1';
   const distDir = path.resolve(options.distDir ?? 'dist');
-  const plugins = [...defaultPlugins(), ...(options.plugins ?? [])];
+  const plugins = [...(options.plugins ?? [])];
   const hook = options.faultHook ?? (() => undefined);
   const world = new SimWorld();
   world.start();
@@ -88,7 +57,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const state = () => {
     const s: Record<string, unknown> = world.state();
     for (const p of plugins) if (p.stateKey && p.state) s[p.stateKey] = p.state();
-    return s as SimState;
+    return s;
   };
 
   const control = (body: unknown): void => {
@@ -171,7 +140,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (p === '/headunit') return void res.writeHead(302, { location: '/headunit/' }).end();
     if (p === '/headunit/choices.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
-      return void res.end(`export const UPDATE_CHOICES = ${JSON.stringify(UPDATE_CHOICES)};\n`);
+      const choices: Record<string, unknown> = {};
+      for (const p of plugins) if (p.stateKey && p.consoleChoices) choices[p.stateKey] = p.consoleChoices;
+      return void res.end(`export const CHOICES = ${JSON.stringify(choices)};\n`);
     }
     if (p.startsWith('/headunit/'))
       return serveFile(req, res, CONSOLE_DIR, p.slice('/headunit/'.length) || 'index.html');

@@ -3,7 +3,7 @@
  * control command.
  */
 // The values the update command takes, served by the simulator from its own lists.
-import { UPDATE_CHOICES } from './choices.js';
+import { CHOICES } from './choices.js';
 
 const PADS = [
   // [label, bit, class, left, top]
@@ -213,7 +213,7 @@ $('#reset').onclick = () => control({ op: 'reset' });
 $('#update-reset').onclick = () => control({ op: 'update', reset: true });
 for (const input of document.querySelectorAll('[data-update]')) {
   const field = input.dataset.update;
-  for (const value of UPDATE_CHOICES[field] ?? []) input.append(new Option(value, value));
+  for (const value of CHOICES.update?.[field] ?? []) input.append(new Option(value, value));
   input.onchange = () => {
     const value =
       input.type === 'checkbox' ? input.checked : input.type === 'number' ? Number(input.value) : input.value;

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
 import { BadBody, isBool, isInt, isText, oneOf, readJson } from '../input';
 import type { Check } from '../input';
-import type { SimPlugin } from '../server';
+import type { SimPlugin } from '../plugin';
 import { knownDigest, packageChunks, packageDigest } from './packages';
 
 export const CHECK_PATH = '/api/public/firmware/check';
@@ -163,6 +163,7 @@ function push<T>(list: T[], item: T): void {
 export class UpdateServer implements SimPlugin {
   readonly stateKey = 'update';
   readonly ops = ['update'];
+  readonly consoleChoices = UPDATE_CHOICES;
   private settings: UpdateScript = { ...DEFAULTS };
   private checks: { at: number; query: Record<string, string> }[] = [];
   private downloads: Download[] = [];
