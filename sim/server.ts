@@ -34,6 +34,8 @@ export interface SimulatorOptions {
    * server carry on. Not reachable from outside the process.
    */
   faultHook?: (where: FaultSite) => void;
+  /** How long an incoming WebSocket frame may take to arrive whole; 30 s unless a test says otherwise. */
+  frameTimeoutMs?: number;
 }
 
 export interface RunningSimulator {
@@ -45,6 +47,8 @@ export interface RunningSimulator {
 
 const CONSOLE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
 const EVENTS_MS = 100;
+/** An event-stream consumer with more unsent than this gets no frames until it catches up. */
+export const MAX_UNSENT_EVENTS = 1024 * 1024;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
   const host = options.host ?? '127.0.0.1';
@@ -76,7 +80,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (cmd.op === 'reset') for (const p of plugins) p.reset?.();
   };
 
-  const sseClients = new Set<ServerResponse>();
+  // Each frame is the whole state, so a consumer that falls behind loses nothing by skipping
+  // frames: it is told how many it missed, and the next frame brings it up to date.
+  const sseClients = new Map<ServerResponse, { dropped: number }>();
   let eventsDue = false;
   const eventsTimer = setInterval(() => {
     if (!eventsDue || sseClients.size === 0) return;
@@ -84,7 +90,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     try {
       hook('events');
       const frame = `data: ${JSON.stringify(state())}\n\n`;
-      for (const res of sseClients) res.write(frame);
+      for (const [res, client] of sseClients) {
+        if (res.writableLength > MAX_UNSENT_EVENTS) {
+          client.dropped++;
+          continue;
+        }
+        if (client.dropped > 0) res.write(`event: dropped\ndata: ${client.dropped}\n\n`);
+        client.dropped = 0;
+        res.write(frame);
+      }
     } catch (e) {
       logFailure('event stream', e);
     }
@@ -102,9 +116,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refused = refusal(req, host, !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? ''));
-    if (refused) return sendJson(res, 403, { ok: false, error: refused });
+    if (refused) return sendJson(res, refused.status, { ok: false, error: refused.error });
     hook('request');
-    const url = new URL(req.url ?? '/', 'http://sim');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://sim');
+    } catch {
+      return sendJson(res, 400, { ok: false, error: 'bad request target' });
+    }
     const p = url.pathname;
     if (p === '/sim/state' && req.method === 'GET') return sendJson(res, 200, state());
     if (p === '/sim/control') {
@@ -124,13 +143,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       return sendJson(res, 200, { ok: true });
     }
     if (p === '/sim/events' && req.method === 'GET') {
+      const first = `data: ${JSON.stringify(state())}\n\n`;
       res.writeHead(200, {
         'content-type': 'text/event-stream',
         'cache-control': 'no-store',
         connection: 'keep-alive',
       });
-      res.write(`data: ${JSON.stringify(state())}\n\n`);
-      sseClients.add(res);
+      res.write(first);
+      sseClients.set(res, { dropped: 0 });
       req.on('close', () => sseClients.delete(res));
       return;
     }
@@ -149,7 +169,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     return serveFile(req, res, distDir, p === '/' ? 'index.html' : p.slice(1), true);
   }
 
-  const wss = serveBleSocket(server, { world, host, hook, logFailure });
+  const wss = serveBleSocket(server, {
+    world,
+    host,
+    hook,
+    logFailure,
+    frameTimeoutMs: options.frameTimeoutMs,
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -167,7 +193,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     port,
     close: async () => {
       clearInterval(eventsTimer);
-      for (const res of sseClients) res.end();
+      for (const res of sseClients.keys()) res.end();
       sseClients.clear();
       world.dispose();
       for (const ws of wss.clients) ws.terminate();
@@ -225,6 +251,7 @@ async function serveFile(
     return notFound();
   }
   const served = real;
+  const size = (await stat(served)).size;
   await new Promise<void>((resolve) => {
     send(req, path.relative(realRoot, served), {
       root: realRoot,
@@ -236,8 +263,16 @@ async function serveFile(
     })
       .on('headers', (r: ServerResponse) => r.setHeader('cache-control', 'no-cache'))
       .on('error', (err: { status?: number }) => {
-        if (!res.headersSent) sendJson(res, err.status ?? 500, { ok: false, error: 'not found' });
-        else res.end();
+        const status = err.status ?? 500;
+        if (res.headersSent) res.end();
+        else if (status === 416)
+          sendJson(
+            res,
+            416,
+            { ok: false, error: `range not satisfiable: the file has ${size} bytes` },
+            { 'content-range': `bytes */${size}` },
+          );
+        else sendJson(res, status, { ok: false, error: status === 404 ? 'not found' : `HTTP ${status}` });
         resolve();
       })
       .on('end', () => resolve())

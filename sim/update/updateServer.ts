@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
-import { BadBody, isBool, isInt, isText, oneOf, readJson } from '../input';
+import { BadBody, cutText, isBool, isInt, isText, MAX_TEXT, oneOf, readJson } from '../input';
 import type { Check } from '../input';
 import type { SimPlugin } from '../plugin';
 import { knownDigest, packageChunks, packageDigest } from './packages';
@@ -106,9 +106,9 @@ const FIELDS: Record<keyof UpdateScript, Check> = {
   size: isInt(0, 4 * 1024 ** 3),
   announceSize: isBool,
   announceHash: isBool,
-  changelog: isText(4000),
+  changelog: isText(MAX_TEXT),
   latestVersionCode: isInt(0, 2 ** 31),
-  message: isText(500),
+  message: isText(MAX_TEXT),
   status: isInt(100, 599),
   chunkBytes: isInt(1, 4 * 1024 * 1024),
   chunkDelayMs: isInt(0, 10_000),
@@ -147,13 +147,29 @@ export type UpdateCommand = { op: 'update'; reset?: boolean } & Partial<UpdateSc
 export type UpdateServerState = UpdateScript & {
   /** The offer the check makes now; `file_hash` is null until the package is hashed. */
   offered: Offer;
-  checks: { at: number; query: Record<string, string> }[];
+  checks: CheckRecord[];
   downloads: Download[];
-  installs: { at: number; path: unknown; answer: string }[];
+  installs: Install[];
   infoCalls: number;
 };
 
-const RECORD_LIMIT = 200;
+/** One "install" call: the path it asked for (a string of at most 4 KiB) and what it got. */
+export interface Install {
+  at: number;
+  path: string | null;
+  answer: string;
+}
+
+/** One check received; its query is cut to 4 KiB in all. */
+export interface CheckRecord {
+  at: number;
+  query: Record<string, string>;
+  /** Whether the query was longer and cut. */
+  cut?: true;
+}
+
+/** Records of each kind kept for the state: the newest. */
+export const RECORD_LIMIT = 100;
 
 function push<T>(list: T[], item: T): void {
   list.push(item);
@@ -165,9 +181,9 @@ export class UpdateServer implements SimPlugin {
   readonly ops = ['update'];
   readonly consoleChoices = UPDATE_CHOICES;
   private settings: UpdateScript = { ...DEFAULTS };
-  private checks: { at: number; query: Record<string, string> }[] = [];
+  private checks: CheckRecord[] = [];
   private downloads: Download[] = [];
-  private installs: { at: number; path: unknown; answer: string }[] = [];
+  private installs: Install[] = [];
   private infoCalls = 0;
   private readonly held = new Set<ServerResponse>();
 
@@ -249,7 +265,7 @@ export class UpdateServer implements SimPlugin {
   }
 
   private async check(url: URL, res: ServerResponse): Promise<void> {
-    push(this.checks, { at: Date.now(), query: Object.fromEntries(url.searchParams) });
+    push(this.checks, checkRecord(url.searchParams));
     const s = this.settings;
     const json = (status: number, body: unknown) => sendJson(res, status, body);
     const offer = async () => this.offer(s, s.announceHash ? await digestOf(s.versionCode, s.size) : null);
@@ -287,7 +303,13 @@ export class UpdateServer implements SimPlugin {
   private async sendPackage(pathname: string, res: ServerResponse): Promise<boolean> {
     const s = this.settings;
     const expected = `${PACKAGE_PREFIX}tovri-pad-${s.versionCode}.apk`;
-    const download: Download = { at: Date.now(), path: pathname, status: 200, sent: 0, outcome: 'sending' };
+    const download: Download = {
+      at: Date.now(),
+      path: cutText(pathname),
+      status: 200,
+      sent: 0,
+      outcome: 'sending',
+    };
     push(this.downloads, download);
     if (pathname !== expected || s.package === 'notFound') {
       download.status = 404;
@@ -352,7 +374,15 @@ export class UpdateServer implements SimPlugin {
       sendJson(res, 400, { ok: false, error: 'a call names its method' });
       return true;
     }
-    sendJson(res, 200, this.answer({ method, args: Object.hasOwn(call, 'args') ? args : undefined }));
+    const given = Object.hasOwn(call, 'args') ? args : undefined;
+    if (method === 'install') {
+      const path = installPath(given);
+      if (typeof path !== 'string' && path !== null) {
+        sendJson(res, 400, { ok: false, error: path.error });
+        return true;
+      }
+    }
+    sendJson(res, 200, this.answer({ method, args: given }));
     return true;
   }
 
@@ -375,12 +405,12 @@ export class UpdateServer implements SimPlugin {
       }
     }
     if (call.method === 'install') {
-      const args = call.args;
-      const path =
-        typeof args === 'object' && args !== null && Object.hasOwn(args, 'path')
-          ? (args as { path?: unknown }).path
-          : undefined;
-      push(this.installs, { at: Date.now(), path, answer: s.install });
+      const path = installPath(call.args);
+      push(this.installs, {
+        at: Date.now(),
+        path: typeof path === 'string' ? path : null,
+        answer: s.install,
+      });
       switch (s.install) {
         case 'ok':
           return { result: null };
@@ -401,6 +431,45 @@ export class UpdateServer implements SimPlugin {
     for (const res of this.held) res.destroy();
     this.held.clear();
   }
+}
+
+/**
+ * The path of an "install" call's arguments: a string of at most 4 KiB, null when none is
+ * given, or the reason it is refused.
+ */
+function installPath(args: unknown): string | null | { error: string } {
+  const path =
+    typeof args === 'object' && args !== null && Object.hasOwn(args, 'path')
+      ? (args as { path?: unknown }).path
+      : undefined;
+  if (path === undefined || path === null) return null;
+  if (typeof path !== 'string') return { error: `install: path must be a string, not ${kindOf(path)}` };
+  if (!isText(MAX_TEXT)(path)) return { error: `install: path longer than ${MAX_TEXT} bytes` };
+  return path;
+}
+
+function kindOf(v: unknown): string {
+  return Array.isArray(v) ? 'an array' : v === null ? 'null' : `a ${typeof v}`;
+}
+
+/** A check's query as stored: its parameters in order, cut so that all of them fit in 4 KiB. */
+function checkRecord(params: URLSearchParams): CheckRecord {
+  const query: Record<string, string> = {};
+  let room = MAX_TEXT;
+  let cut = false;
+  for (const [key, value] of params) {
+    if (room <= 0 || Object.hasOwn(query, key)) {
+      cut ||= room <= 0;
+      continue;
+    }
+    const k = cutText(key, Math.min(room, 256));
+    room -= Buffer.byteLength(k);
+    const v = room > 0 ? cutText(value, room) : '';
+    room -= Buffer.byteLength(v);
+    cut ||= k !== key || v !== value;
+    query[k] = v;
+  }
+  return { at: Date.now(), query, ...(cut ? { cut: true as const } : {}) };
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {
