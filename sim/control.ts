@@ -21,6 +21,17 @@ export type Command =
 
 export class CommandError extends Error {}
 
+/** One line per adapter state, as the console shows it beside the state. */
+export const ADAPTER_TEXTS: Readonly<Record<AdapterState, string>> = {
+  on: 'Bluetooth on: the page scans and links',
+  off: 'switched off: the page offers to turn it on',
+  turningOn: 'coming on: the page waits',
+  turningOff: 'going off: links drop, the page waits',
+  unauthorized: 'Bluetooth permission denied',
+  unavailable: 'this phone has no Bluetooth',
+  unknown: 'the system has not said yet',
+};
+
 const FIELDS: Record<string, { required: Record<string, Check>; optional: Record<string, Check> }> = {
   reset: { required: {}, optional: {} },
   addHeadUnit: {

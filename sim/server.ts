@@ -8,7 +8,8 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
-import { BUILT_IN_OPS, CommandError, parseCommand } from './control';
+import { ADAPTER_TEXTS, BUILT_IN_OPS, CommandError, parseCommand } from './control';
+import { FAULT_KINDS, FAULT_TEXTS } from './headUnit';
 import { logFailure, refusal, sendJson } from './http';
 import { serveBleSocket } from './bleSocket';
 import { readJson } from './input';
@@ -160,7 +161,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (p === '/headunit') return void res.writeHead(302, { location: '/headunit/' }).end();
     if (p === '/headunit/choices.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
-      const choices: Record<string, unknown> = {};
+      const choices: Record<string, unknown> = {
+        faults: FAULT_KINDS.map((k) => [k, FAULT_TEXTS[k]]),
+        adapters: Object.entries(ADAPTER_TEXTS),
+      };
       for (const p of plugins) if (p.stateKey && p.consoleChoices) choices[p.stateKey] = p.consoleChoices;
       return void res.end(`export const CHOICES = ${JSON.stringify(choices)};\n`);
     }

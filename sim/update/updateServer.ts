@@ -36,13 +36,56 @@ export type PackageMode = (typeof PACKAGE_MODES)[number];
 export const INFO_MODES = ['ok', 'unimplemented', 'noCacheDir', 'error'] as const;
 export const INSTALL_MODES = ['ok', 'needPermission', 'error', 'errorNoMessage', 'unimplemented'] as const;
 
-/** The values of the update command's choice fields, as the console offers them. */
+/** One line per value of the update command's choice fields, as the console shows them. */
+const CHOICE_TEXTS = {
+  mode: {
+    newer: 'offers a newer release build',
+    test: 'offers a newer test build',
+    upToDate: "no update; names the server's latest build",
+    upToDateNull: 'no update; the latest build is null',
+    noFirmware: 'no update: no firmware for this device (message if set)',
+    unknownVersion: 'no update: the server does not know this version',
+    serverError: 'an offer that carries an error text (message)',
+    httpError: 'the HTTP status below; JSON with the message, else an HTML page',
+    notJson: 'HTTP 200 with an HTML page',
+    stall: 'takes the request and never answers',
+  },
+  package: {
+    good: 'the offered package, whole',
+    badDigest: 'the right size, other bytes',
+    short: '1000 bytes missing',
+    long: 'one byte more',
+    cut: 'the connection drops half-way',
+    stall: 'half, then nothing',
+    notFound: 'HTTP 404',
+  },
+  info: {
+    ok: 'the version and the cache folder',
+    unimplemented: 'the native side has no such call',
+    noCacheDir: 'the version, no cache folder',
+    error: 'fails with the message below',
+  },
+  install: {
+    ok: 'the installer opens',
+    needPermission: 'asks for the install permission first',
+    error: 'fails with the message below',
+    errorNoMessage: 'fails without a message',
+    unimplemented: 'the native side has no such call',
+  },
+} satisfies {
+  mode: Record<CheckMode, string>;
+  package: Record<PackageMode, string>;
+  info: Record<(typeof INFO_MODES)[number], string>;
+  install: Record<(typeof INSTALL_MODES)[number], string>;
+};
+
+/** The values of the update command's choice fields, each with its line, as the console offers them. */
 export const UPDATE_CHOICES = {
-  mode: CHECK_MODES,
-  package: PACKAGE_MODES,
-  info: INFO_MODES,
-  install: INSTALL_MODES,
-} as const;
+  mode: CHECK_MODES.map((v) => [v, CHOICE_TEXTS.mode[v]] as const),
+  package: PACKAGE_MODES.map((v) => [v, CHOICE_TEXTS.package[v]] as const),
+  info: INFO_MODES.map((v) => [v, CHOICE_TEXTS.info[v]] as const),
+  install: INSTALL_MODES.map((v) => [v, CHOICE_TEXTS.install[v]] as const),
+};
 
 /**
  * How the development update server answers, as the `update` command scripts it (a script for

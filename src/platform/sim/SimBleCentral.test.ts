@@ -3,6 +3,10 @@ import type { BleCharacteristic, ConnectionState } from '../ble';
 import { DISCONNECT_GAP_MS, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { SimBleCentral } from './SimBleCentral';
 import type { WebSocketLike } from './SimBleCentral';
+import { NAME_TAKEN_TEXT, SIM_CLOSE } from './wire';
+
+/** Longer than the longest wait between two attempts to open the socket. */
+const RETRY_WITHIN_MS = 5001;
 
 /** A socket whose far end the test plays: it sees what the central sends and answers by hand. */
 class FakeSocket implements WebSocketLike {
@@ -266,5 +270,51 @@ describe('SimBleCentral', () => {
     expect(socket.ops()).toEqual(['connect', 'disconnect']);
     socket.answer('disconnect');
     await done;
+  });
+});
+
+describe('a phone name the simulator does not take', () => {
+  const closeWith = (socket: FakeSocket, code: number, reason: string) => {
+    socket.readyState = 3;
+    socket.onclose?.({ code, reason });
+  };
+
+  it('open in another tab: the notice says so, and the page tries again until the name is free', async () => {
+    const states: string[] = [];
+    central.onAdapterState((s) => states.push(s));
+    last().readyState = 1;
+    last().onopen?.({});
+    closeWith(last(), SIM_CLOSE.nameTaken, NAME_TAKEN_TEXT);
+    expect(central.notice).toBe('this phone name is open in another tab');
+    expect(central.adapterState).toBe('unavailable');
+    await vi.advanceTimersByTimeAsync(RETRY_WITHIN_MS);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().readyState = 1;
+    last().onopen?.({});
+    closeWith(last(), SIM_CLOSE.nameTaken, NAME_TAKEN_TEXT);
+    expect(central.notice).toBe(NAME_TAKEN_TEXT);
+    await vi.advanceTimersByTimeAsync(RETRY_WITHIN_MS);
+    // The other tab has closed: the simulator greets this one.
+    last().open('on');
+    expect(central.notice).toBeNull();
+    expect(central.adapterState).toBe('on');
+    expect(states).toEqual(['unavailable', 'unknown', 'unavailable', 'unknown', 'on']);
+  });
+
+  it("the simulator's own name: the notice gives its reason and the page does not try again", async () => {
+    last().readyState = 1;
+    last().onopen?.({});
+    closeWith(last(), SIM_CLOSE.nameRefused, '"phantom" is the simulator\'s own name');
+    expect(central.notice).toBe('"phantom" is the simulator\'s own name');
+    expect(central.adapterState).toBe('unavailable');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it('a simulator that goes away leaves no notice', async () => {
+    last().open('on');
+    last().drop();
+    expect(central.adapterState).toBe('unavailable');
+    expect(central.notice).toBeNull();
   });
 });

@@ -14,7 +14,7 @@ import { Listeners } from '../../lib/listeners';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
-import { ADAPTER_STATES, fromHex, toHex } from './wire';
+import { ADAPTER_STATES, fromHex, NAME_TAKEN_TEXT, SIM_CLOSE, toHex } from './wire';
 import type { SimAdvertisement, SimEvent, SimRequest, SimServiceInfo } from './wire';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
@@ -22,7 +22,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  /** The browser's and `ws`'s close events both carry the code and reason. */
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(): void;
@@ -60,6 +61,7 @@ export class SimBleCentral implements BleCentral {
   private adapter: AdapterState = 'unknown';
   /** The simulator says this phone has no Bluetooth at all (not merely that it is away). */
   private noRadio = false;
+  private noticeText: string | null = null;
   private readonly adapterListeners = new Listeners<AdapterState>();
   private readonly scanList = new ScanList(() => this.fireAndForget({ op: 'stopScan' }));
   private readonly devices = new Map<string, BleDevice>();
@@ -104,6 +106,15 @@ export class SimBleCentral implements BleCentral {
 
   get adapterState(): AdapterState {
     return this.adapter;
+  }
+
+  /**
+   * Why the simulator does not take this page as its phone (the name is open in another tab, or
+   * is the simulator's own), or null. Set before the adapter turns `unavailable`, cleared when
+   * the simulator greets the page.
+   */
+  get notice(): string | null {
+    return this.noticeText;
   }
 
   onAdapterState(listener: (state: AdapterState) => void): Subscription {
@@ -247,16 +258,23 @@ export class SimBleCentral implements BleCentral {
     this.socket = socket;
     socket.onopen = () => {
       this.retries = 0;
+      // Until the simulator greets the page with its state.
+      this.setAdapter('unknown');
     };
     socket.onmessage = (ev) => {
       if (this.socket === socket) this.receive(ev.data);
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      const code = ev.code;
+      if (code === SIM_CLOSE.nameTaken) this.noticeText = NAME_TAKEN_TEXT;
+      if (code === SIM_CLOSE.nameRefused)
+        this.noticeText = ev.reason || 'the simulator refuses this phone name';
       this.lostServer();
-      this.scheduleReopen();
+      // A refused name stays refused; a taken one is free again once the other tab closes.
+      if (code !== SIM_CLOSE.nameRefused) this.scheduleReopen();
     };
   }
 
@@ -302,6 +320,7 @@ export class SimBleCentral implements BleCentral {
       }
       case 'adapter':
         if (!ADAPTER_STATES.includes(msg.state)) return;
+        this.noticeText = null;
         this.noRadio = msg.state === 'unavailable';
         if (msg.state !== 'on') this.radioGone();
         this.setAdapter(msg.state);

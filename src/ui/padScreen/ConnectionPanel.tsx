@@ -80,7 +80,7 @@ function PanelBody({ client }: { client: PadClient }) {
           <PanelHeader
             icon="bluetoothOff"
             title={T.bluetoothOffTitle}
-            subtitle={client.adapterLabel}
+            subtitle={client.adapterNotice ?? client.adapterLabel}
             color={red}
             busy={false}
           />
