@@ -1,9 +1,10 @@
-import type { CapacitorConfig } from '@capacitor/cli';
 import { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from './src/platform/capacitor/webview';
 
-// The phone build: the Vite output inside Capacitor's Android shell. `npx cap sync android`
-// copies this (as JSON) and the web assets into the Android project.
-const config: CapacitorConfig = {
+// The phone build: the Vite output inside Capacitor's Android shell. `scripts/cap.sh sync android`
+// copies this (as JSON) and the web assets into the Android project. The CLI, and with it the
+// CapacitorConfig type, lives in scripts/node22 beside the Node 22 it needs: cap.sh checks this
+// object against that type before each run (scripts/node22/configCheck.ts).
+const config = {
   appId: 'com.orvane.drivola.pad',
   appName: 'Tovri手柄',
   webDir: 'dist',
@@ -20,6 +21,6 @@ const config: CapacitorConfig = {
     // The update check calls CapacitorHttp directly; the WebView's own fetch stays untouched.
     CapacitorHttp: { enabled: false },
   },
-};
+} as const;
 
 export default config;

@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // DOM globals a model must not touch; models get their platform through the constructor.
 const domGlobals = [
@@ -15,6 +16,38 @@ const domGlobals = [
   'WebSocket',
 ];
 
+// The public modules of each model folder, relative to it: code outside the folder imports
+// these and nothing else of it (fuzz/ alone feeds the parsers directly). A new entry point is
+// one more line. Fakes in `testing/` are open to the other layers' tests and benches.
+const entryPoints = {
+  'src/pad': ['client.ts', 'protocol.ts', 'texts.ts', 'friendlyError.ts', 'testing'],
+  'src/update': ['index.ts', 'settings.ts', 'testing'],
+};
+
+// Every file of the project outside `src/<name>`.
+const outside = (name) => ['./!(src)/**', './*', `./src/!(${name})/**`, './src/*'];
+
+// Who may not import whom, whatever the import's spelling (paths are resolved).
+const layerZones = [
+  ...Object.entries(entryPoints).map(([dir, except]) => ({
+    target: outside(dir.split('/')[1]),
+    from: `./${dir}`,
+    except: except.map((entry) => `./${entry}`),
+    message: `From outside ${dir}, import only its entry points (${except.join(', ')}).`,
+  })),
+  {
+    target: './src/pad',
+    from: ['./src/update', './src/ui', './src/startup'],
+    message: 'The link model imports neither the update model, the views nor start-up.',
+  },
+  {
+    target: './src/update',
+    from: ['./src/pad', './src/ui', './src/startup'],
+    message: 'The update model imports neither the link model, the views nor start-up.',
+  },
+  { target: './src/ui', from: './src/startup', message: 'Views never import start-up: start-up wires them.' },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'coverage/**', '.test-results/**'] },
   js.configs.recommended,
@@ -23,6 +56,17 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['fuzz/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones, basePath: import.meta.dirname }],
     },
   },
   {

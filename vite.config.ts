@@ -1,12 +1,12 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { validateUpdateSettings } from './src/update/settings';
+import { validateUpdateSettings } from './src/update/settings.ts';
 import {
   BUNDLE_TARGET,
   MIN_WEBVIEW_VERSION,
   WEBVIEW_ERROR_PAGE,
   webViewErrorPage,
-} from './src/platform/capacitor/webview';
+} from './src/platform/capacitor/webview.ts';
 
 export default defineConfig(({ mode }) => {
   // A build that names an update server must name an allowed one; see src/startup/buildSettings.ts.

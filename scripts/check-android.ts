@@ -1,5 +1,5 @@
 /**
- * Run after `npx cap sync android`: the synced project must carry every plugin the app calls
+ * Run after `scripts/cap.sh sync android`: the synced project must carry every plugin the app calls
  * (and no other), our own Java plugins must have every method the TypeScript calls on them
  * under the same plugin names, and the copied config must be the one in capacitor.config.ts.
  * Prints each disagreement and exits 1 when there is one.
@@ -23,7 +23,7 @@ const javaDir = path.join(root, 'android/app/src/main/java', ...config.appId!.sp
 
 function readJson(file: string): unknown {
   if (!existsSync(file))
-    throw new Error(`${path.relative(root, file)} is missing: run npx cap sync android first`);
+    throw new Error(`${path.relative(root, file)} is missing: run scripts/cap.sh sync android first`);
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 

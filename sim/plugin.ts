@@ -1,6 +1,7 @@
 /**
- * What the core simulator server and the parts plugged into it share: the plugin contract and
- * the places where tests may make the server's work throw.
+ * What the simulator's core and the parts it serves share, kept apart from the core so that a
+ * plugin (or the BLE socket) never imports the server that loads it: the plugin contract and the
+ * places where tests may make the server's work throw.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -28,5 +29,5 @@ export interface SimPlugin {
   close?(): void | Promise<void>;
 }
 
-/** Where the server calls its test hook (`faultHook`). */
+/** Where `SimulatorOptions.faultHook` is called. */
 export type FaultSite = 'request' | 'events' | 'socket';

@@ -16,6 +16,8 @@ import { readJson } from './input';
 import { SimWorld } from './world';
 import type { FaultSite, SimPlugin } from './plugin';
 
+export type { FaultSite, SimPlugin } from './plugin';
+
 /** The port `npm start` uses unless `--port` says otherwise. */
 export const DEFAULT_PORT = 5180;
 

@@ -5,6 +5,7 @@
 import type { SimClient, SimState } from '../../sim/client';
 import type { SoakPhone } from './phone';
 import type { SoakRandom } from './random';
+import type { SoakScene } from './types';
 
 /** The one head unit of the soak. */
 export const UNIT = '1A2B3C';
@@ -17,7 +18,7 @@ export type ReportState = HeadUnitState['phones'][number]['recent'][number];
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class SoakContext {
+export class SoakContext implements SoakScene {
   readonly t0 = Date.now();
   readonly violations: string[] = [];
   /** Milliseconds from the end of a link's loss to the slot held again, for every heal. */

@@ -3,10 +3,11 @@
  * of it, and its user, who presses and releases buttons at random and asks for a slot when the
  * phone has waited for one too long.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import { PadClient } from '../../src/pad/client';
 import type { SimBleCentral } from '../../src/platform/sim/SimBleCentral';
-import { sleep, type SoakContext } from './context';
 import { RecordingCentral } from './RecordingCentral';
+import type { SoakScene } from './types';
 
 export interface HealWatch {
   readonly slot: number;
@@ -65,7 +66,7 @@ export class SoakPhone {
   }
 
   /** Follows the client's announcements (link losses, readiness, a pending slot) and starts it. */
-  start(ctx: SoakContext): void {
+  start(ctx: SoakScene): void {
     this.client.addListener(() => {
       const now = Date.now();
       const linked = this.client.device !== null && this.client.status === 'connected';
@@ -85,7 +86,7 @@ export class SoakPhone {
   }
 
   /** The user's hands until `going()` turns false; then every finger lifts. */
-  async user(ctx: SoakContext, going: () => boolean): Promise<void> {
+  async user(ctx: SoakScene, going: () => boolean): Promise<void> {
     const { rng } = ctx;
     while (going()) {
       await sleep(rng.int(40, 250));
@@ -113,7 +114,7 @@ export class SoakPhone {
   }
 
   /** The user taps a free slot, the preferred one first; wrong while a lost link should heal by itself. */
-  private userClaim(ctx: SoakContext): void {
+  private userClaim(ctx: SoakScene): void {
     const now = Date.now();
     if (now - this.lastUserClaim < USER_CLAIM_GAP_MS) return;
     const config = this.client.config;
