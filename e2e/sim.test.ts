@@ -3,7 +3,16 @@ import WebSocket from 'ws';
 import { PadClient } from '../src/pad/client';
 import { SimBleCentral } from '../src/platform/sim';
 import type { WebSocketConstructor } from '../src/platform/sim';
-import { openConsole, openPhone, simControl, simUrl, useBrowserHarness, waitForSim } from './harness';
+import { NAME_TAKEN_TEXT } from '../src/platform/sim/wire';
+import {
+  openConsole,
+  openPhone,
+  simControl,
+  simState,
+  simUrl,
+  useBrowserHarness,
+  waitForSim,
+} from './harness';
 
 useBrowserHarness();
 
@@ -20,6 +29,19 @@ describe('the app against the simulator', () => {
     expect(state.headUnits[0].slots.map((s) => s.phone)).toEqual([null, null]);
     await phone.page.close();
     await waitForSim('the page to leave', (s) => !s.phones.some((p) => p.id === 'e2e-first'));
+  });
+
+  it('a second tab with an open phone name is told so in its panel; the first keeps its link', async () => {
+    await openPhone('e2e-twin');
+    await waitForSim('the first tab to link', (s) =>
+      s.headUnits[0].phones.some((p) => p.id === 'e2e-twin' && p.connected),
+    );
+    const second = await openPhone('e2e-twin');
+    const panel = second.page.getByTestId('panel');
+    await expect.poll(() => panel.textContent(), { timeout: 15_000 }).toContain(NAME_TAKEN_TEXT);
+    const s = await simState();
+    expect(s.phones.filter((p) => p.id === 'e2e-twin')).toHaveLength(1);
+    expect(s.headUnits[0].phones.find((p) => p.id === 'e2e-twin')?.connected).toBe(true);
   });
 
   it('the console shows the head units and follows changes live', async () => {

@@ -131,11 +131,6 @@ export class PadClient extends Observable {
     return ADAPTER_LABELS[this.state.adapterState] ?? ADAPTER_LABELS.unknown;
   }
 
-  /** The platform's word on why there is no radio (development surfaces only), or null. */
-  get adapterNotice(): string | null {
-    return this.central.notice ?? null;
-  }
-
   /** Nothing is announced after the teardown. */
   protected override announce(): void {
     if (!this.state.disposed) super.announce();

@@ -64,12 +64,6 @@ export interface BleCentral {
   isSupported(): Promise<boolean>;
   /** The state last reported by the platform. */
   readonly adapterState: AdapterState;
-  /**
-   * A development platform's word on why there is no radio, in English, or null: the
-   * simulator's "this phone name is open in another tab". It changes only together with the
-   * adapter state. Absent on a phone.
-   */
-  readonly notice?: string | null;
   /** Called on each change of the adapter state (changes only, not the current state). */
   onAdapterState(listener: (state: AdapterState) => void): Subscription;
   /** Ask the system to switch the adapter on; the phone may show a consent dialog. */

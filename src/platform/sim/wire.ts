@@ -58,6 +58,9 @@ export const SIM_CLOSE = {
 /** The close reason of {@link SIM_CLOSE.nameTaken}, and what the page shows. */
 export const NAME_TAKEN_TEXT = 'this phone name is open in another tab';
 
+/** What the page shows for {@link SIM_CLOSE.nameRefused} when the close carries no reason. */
+export const NAME_REFUSED_TEXT = 'the simulator does not take this phone name';
+
 /**
  * Why a frame is no {@link SimRequest}: `id` when it has no usable id (nothing can be answered),
  * otherwise the text of the error reply.

@@ -80,7 +80,7 @@ function PanelBody({ client }: { client: PadClient }) {
           <PanelHeader
             icon="bluetoothOff"
             title={T.bluetoothOffTitle}
-            subtitle={client.adapterNotice ?? client.adapterLabel}
+            subtitle={client.adapterLabel}
             color={red}
             busy={false}
           />
