@@ -62,21 +62,9 @@ async function control(cmd) {
   showError(op && !error.startsWith(`${op}:`) ? `${op}: ${error}` : error);
 }
 
-/** Fills `select` with `[value, text]` choices: the value, then its line in the open list. */
+/** Fills `select` with `[value, text]` choices, each value with its line beside it. */
 function fillChoices(select, choices) {
-  for (const [value, text] of choices) {
-    const option = new Option(`${value} — ${text}`, value);
-    option.title = text;
-    select.append(option);
-  }
-}
-
-/** The line of the value `select` shows, into `out`. */
-function describeChoice(select, choices, out) {
-  const show = () => (out.textContent = new Map(choices).get(select.value) ?? '');
-  select.addEventListener('change', show);
-  show();
-  return show;
+  for (const [value, text] of choices) select.append(new Option(`${value} — ${text}`, value));
 }
 
 function padElement() {
@@ -98,7 +86,6 @@ function createUnit(id) {
   const node = $('#unit').content.firstElementChild.cloneNode(true);
   node.dataset.id = id;
   fillChoices($('.fault-kind', node), CHOICES.faults);
-  describeChoice($('.fault-kind', node), CHOICES.faults, $('.fault-text', node));
   $('.remove', node).onclick = () => control({ op: 'removeHeadUnit', id });
   $('.drop', node).onclick = () => control({ op: 'dropLinks', id });
   $('.fault', node).onclick = () =>
@@ -199,7 +186,6 @@ function render(state) {
   if (state.update) {
     for (const input of document.querySelectorAll('[data-update]'))
       setValue(input, state.update[input.dataset.update]);
-    for (const show of updateTexts) show();
   }
 }
 
@@ -228,7 +214,13 @@ function renderReports(reports) {
 }
 
 function showReports() {
-  const list = $('#show-repeats').checked ? lastReports : changes;
+  const repeats = $('#show-repeats').checked;
+  const list = repeats ? lastReports : changes;
+  if (list.length === 0) {
+    $('#reports').innerHTML =
+      `<li class="empty">${repeats ? 'No reports yet' : 'No button changes yet'}</li>`;
+    return;
+  }
   $('#reports').innerHTML = list
     .slice(-SHOWN_REPORTS)
     .reverse()
@@ -254,22 +246,16 @@ function renderPhones(phones) {
       const select = document.createElement('select');
       if (id === '*') select.append(new Option('set all…', ''));
       fillChoices(select, CHOICES.adapters);
-      const text = document.createElement('small');
-      text.className = 'choice-text';
       select.onchange = () => {
-        text.textContent = new Map(CHOICES.adapters).get(select.value) ?? '';
         if (select.value) control({ op: 'adapter', phone: id, state: select.value });
       };
-      row.append(name, select, text);
+      row.append(name, select);
       root.append(row);
     }
   }
-  const texts = new Map(CHOICES.adapters);
   for (const p of phones) {
     const row = root.querySelector(`[data-phone="${CSS.escape(p.id)}"]`);
-    if (!row) continue;
-    setValue($('select', row), p.adapterState);
-    $('.choice-text', row).textContent = texts.get($('select', row).value) ?? '';
+    if (row) setValue($('select', row), p.adapterState);
   }
 }
 
@@ -282,15 +268,10 @@ function escapeHtml(text) {
 
 $('#reset').onclick = () => control({ op: 'reset' });
 $('#update-reset').onclick = () => control({ op: 'update', reset: true });
-const updateTexts = [];
 for (const input of document.querySelectorAll('[data-update]')) {
   const field = input.dataset.update;
   const choices = CHOICES.update?.[field];
-  if (choices) {
-    fillChoices(input, choices);
-    const out = document.querySelector(`[data-text-for="${field}"]`);
-    if (out) updateTexts.push(describeChoice(input, choices, out));
-  }
+  if (choices) fillChoices(input, choices);
   input.onchange = () => {
     const value =
       input.type === 'checkbox' ? input.checked : input.type === 'number' ? Number(input.value) : input.value;
