@@ -161,6 +161,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { ok: false, error: 'not allowed' });
     if (p === '/headunit') return void res.writeHead(302, { location: '/headunit/' }).end();
+    // Asked for by browsers on pages that name no icon, such as the state's JSON.
+    if (p === '/favicon.ico') return serveFile(req, res, distDir, 'favicon.svg');
     if (p === '/headunit/choices.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
       const choices: Record<string, unknown> = {
