@@ -547,7 +547,7 @@ describe('clients that do not read', () => {
     await control({ op: 'reset' });
   }, 60_000);
 
-  it('a BLE page that stops reading is closed with a reason past 1 MiB unsent, and leaves', async () => {
+  it('a BLE page that stops reading is closed with a reason past 1 MiB unsent, and leaves; memory stays flat', async () => {
     const ws = await openedPhone('sleeper');
     const linked = new Promise((resolve) => ws.once('message', resolve));
     ws.send(JSON.stringify({ id: 1, op: 'connect', device: 'F0:0D:00:1A:2B:3C' }));
@@ -556,12 +556,19 @@ describe('clients that do not read', () => {
       ws.on('close', (code, reason) => resolve([code, String(reason)])),
     );
     (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-    // Each discovery answer is some 300 bytes: 20 MB of answers, more than any socket buffer.
-    for (let id = 2; id < 70_000; id++)
+    const before = process.memoryUsage().rss;
+    // Each discovery answer is some 300 bytes: 75 MB of answers, more than any socket buffer.
+    // Sent as fast as the server takes them, so only the answers could pile up; no more once
+    // the server has let the phone go, so that the close it sent is not lost to a reset.
+    const present = async () => (await state()).phones.some((p) => p.id === 'sleeper');
+    for (let id = 2; id < 250_000; id++) {
       ws.send(JSON.stringify({ id, op: 'discover', device: 'F0:0D:00:1A:2B:3C' }));
-    await expect
-      .poll(async () => (await state()).phones.some((p) => p.id === 'sleeper'), { timeout: 30_000 })
-      .toBe(false);
+      while (ws.bufferedAmount > 256 * 1024) await new Promise((resolve) => setImmediate(resolve));
+      if (id % 2000 === 0 && !(await present())) break;
+    }
+    // Without a bound every answer would wait in memory.
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 ** 2);
+    await expect.poll(present, { timeout: 30_000 }).toBe(false);
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
     const [code, reason] = await closed;
     expect(code).toBe(1008);
