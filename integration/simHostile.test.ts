@@ -152,16 +152,18 @@ describe('a failure never takes the server down', () => {
   it('a throw in the event timer skips one frame and the stream goes on', async () => {
     const events = await fetch(`${sim.url}sim/events`);
     const reader = events.body!.getReader();
-    const frames: string[] = [];
+    // One read may hold more than one frame, or part of one.
+    let text = '';
     const nextFrame = async () => {
-      let text = '';
       while (!text.includes('\n\n')) {
         const { value, done } = await reader.read();
         if (done) throw new Error('the event stream ended');
         text += new TextDecoder().decode(value);
       }
-      frames.push(text);
-      return JSON.parse(text.replace(/^data: /, '')) as { headUnits: { rssi: number }[] };
+      const end = text.indexOf('\n\n');
+      const frame = text.slice(0, end);
+      text = text.slice(end + 2);
+      return JSON.parse(frame.replace(/^data: /, '')) as { headUnits: { rssi: number }[] };
     };
     try {
       await nextFrame();
@@ -169,7 +171,10 @@ describe('a failure never takes the server down', () => {
       await control({ op: 'set', id: '1A2B3C', rssi: -72 });
       await expect.poll(() => armed, { timeout: 10_000 }).toBeNull();
       await control({ op: 'set', id: '1A2B3C', rssi: -73 });
-      expect((await nextFrame()).headUnits[0].rssi).toBe(-73);
+      // Frames written before the change may still be on their way.
+      let rssi = (await nextFrame()).headUnits[0].rssi;
+      for (let i = 0; i < 5 && rssi !== -73; i++) rssi = (await nextFrame()).headUnits[0].rssi;
+      expect(rssi).toBe(-73);
     } finally {
       await reader.cancel();
       await control({ op: 'reset' });
