@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { figureFromSamples, formatTable, quantile, summarize, toJson, type Figure } from './figures';
+import {
+  figureFromSamples,
+  flatInPackageSize,
+  formatTable,
+  quantile,
+  summarize,
+  toJson,
+  type Figure,
+} from './figures';
 
 describe('statistics of the figures', () => {
   it.each([
@@ -17,6 +25,17 @@ describe('statistics of the figures', () => {
     const samples = [30, 10, 20];
     expect(summarize(samples)).toEqual({ median: 20, p95: 29, p99: 29.8, min: 10, max: 30, n: 3 });
     expect(samples).toEqual([30, 10, 20]);
+  });
+});
+
+describe('flat in the package size', () => {
+  it.each([
+    ['a few hundred kB either way', 0.39, 0.05, true],
+    ['half as much again and a few MB', 23, 10, true],
+    ['growth that follows the package', 200, 20, false],
+    ['a few MB too many', 24, 10, false],
+  ])('%s', (_what, big, small, met) => {
+    expect(flatInPackageSize(big, small).met).toBe(met);
   });
 });
 

@@ -60,6 +60,14 @@ export function overRuns(results: readonly number[]): {
   return { median: s.median, spread: [s.min, s.max], n: s.n };
 }
 
+/**
+ * The target of a memory figure, both growths in MB: flat in the package size. A package ten
+ * times the size may cost half as much again and a few MB, no more.
+ */
+export function flatInPackageSize(bigMb: number, smallMb: number): { text: string; met: boolean } {
+  return { text: 'flat in the package size', met: bigMb <= smallMb * 1.5 + 8 };
+}
+
 /** What a figure says besides its statistics. */
 export type FigureText = Pick<Figure, 'name' | 'how' | 'unit' | 'reference' | 'target' | 'note'>;
 

@@ -59,6 +59,8 @@ if (only.includes('hot')) {
 if (only.includes('update')) {
   log('measuring the update download in Node…');
   figures.push(...inChild('updateThroughput.ts', ['--expose-gc']));
+  log("measuring the phone's package transfer on the JVM…");
+  figures.push(...inChild('nativeDownload.ts'));
 }
 const inBrowser = only.filter((g) => g !== 'hot');
 if (inBrowser.length > 0) {

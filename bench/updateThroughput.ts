@@ -14,7 +14,7 @@ import { SimMethodChannel } from '../src/platform/web/SimMethodChannel';
 import { UPDATER_CHANNEL, UpdateClient } from '../src/update';
 import { simClient } from '../sim/client';
 import { startSimProcess, type SimProcess } from './browserRig';
-import { overRuns, type Figure } from './figures';
+import { flatInPackageSize, overRuns, type Figure } from './figures';
 
 const MB = 1_000_000;
 const BIG = 200 * MB;
@@ -152,11 +152,7 @@ export async function measureUpdate(): Promise<Figure[]> {
         unit: 'MB',
         ...growthBig,
         reference: { name: 'the same for a 20 MB package', value: growthSmall.median, unit: 'MB' },
-        // Flat: ten times the package may not cost more than a few MB more.
-        target: {
-          text: 'flat in the package size',
-          met: growthBig.median <= growthSmall.median * 1.5 + 8,
-        },
+        target: flatInPackageSize(growthBig.median, growthSmall.median),
       },
     ];
   } finally {

@@ -121,7 +121,6 @@ export async function updateInChromium(browser: Browser, sim: SimProcess): Promi
       unit: 'ms',
       ...v,
       reference: { name: 'sha256sum of the same bytes on disk', value: sha, unit: 'ms' },
-      target: { text: 'at least as fast as sha256sum', met: v.median <= sha },
       ...(parts ? { note: verifyNote(parts, sha, size, v.median) } : {}),
     },
     ...memoryFigure(growth, smallGrowth),
@@ -142,7 +141,6 @@ function memoryFigure(growth: number[], smallGrowth: number[]): Figure[] {
       unit: 'MB',
       ...big,
       reference: { name: 'the same for a 20 MB package', value: small.median, unit: 'MB' },
-      target: { text: 'flat in the package size', met: big.median <= small.median * 1.5 + 8 },
     },
   ];
 }

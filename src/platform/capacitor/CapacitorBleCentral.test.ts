@@ -254,6 +254,83 @@ describe('scan results', () => {
   });
 });
 
+describe('links an earlier page left open', () => {
+  const OTHER_APP = { id: 'AA:BB:CC:DD:EE:77' };
+
+  /** The page before a reload connected and was gone; the native plugin kept its link. */
+  async function earlierPageConnected(): Promise<void> {
+    await started();
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    plugin.otherLinks.add(OTHER_APP.id);
+    central = new CapacitorBleCentral(BleClient, { now: () => Date.now() });
+    plugin.calls.length = 0;
+  }
+
+  async function connectedIds(): Promise<string[]> {
+    return (await BleClient.getConnectedDevices([])).map((d) => d.deviceId);
+  }
+
+  it("are closed when the new page starts, before it scans; other apps' links stay", async () => {
+    await earlierPageConnected();
+    expect(await connectedIds()).toEqual([DEVICE.id, OTHER_APP.id]);
+    plugin.calls.length = 0;
+    await central.startScan(SETTINGS);
+    const order = plugin.calls.map((c) => c.method);
+    const scanAt = order.indexOf('requestLEScan');
+    expect(order.indexOf('getConnectedDevices')).toBeLessThan(scanAt);
+    expect(plugin.callsOf('disconnect').map((c) => c.options.deviceId)).toEqual([DEVICE.id, OTHER_APP.id]);
+    expect(order.lastIndexOf('disconnect')).toBeLessThan(scanAt);
+    expect(await connectedIds()).toEqual([OTHER_APP.id]);
+  });
+
+  it('the adapter state shows while they close; scans and connects wait for them', async () => {
+    await earlierPageConnected();
+    states = [];
+    plugin.hold.add('disconnect');
+    await started();
+    expect(states).toEqual(['on']);
+    const scan = central.startScan(SETTINGS);
+    const connect = central.connect(DEVICE, { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(plugin.count('requestLEScan')).toBe(0);
+    expect(plugin.count('connect')).toBe(0);
+    // The second leftover's disconnect is answered at once.
+    plugin.hold.delete('disconnect');
+    plugin.held.shift()!.resolve();
+    await Promise.all([scan, connect]);
+    expect(plugin.count('requestLEScan')).toBe(1);
+    expect(plugin.count('connect')).toBe(1);
+  });
+
+  it('the new page can then connect to the same head unit', async () => {
+    await earlierPageConnected();
+    await started();
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    const seen: ConnectionState[] = [];
+    central.onConnectionState(DEVICE, (s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['connected']);
+    expect(await connectedIds()).toEqual([DEVICE.id, OTHER_APP.id]);
+  });
+
+  it.each([
+    ['the list', 'getConnectedDevices'],
+    ['a disconnect', 'disconnect'],
+  ])('a failure of %s does not keep the scan from starting', async (_what, method) => {
+    await earlierPageConnected();
+    plugin.failNext(method, `${method} failed.`);
+    await central.startScan(SETTINGS);
+    expect(central.isScanning).toBe(true);
+    expect(plugin.count('requestLEScan')).toBe(1);
+  });
+
+  it('a first start with nothing connected disconnects nothing', async () => {
+    await started();
+    expect(plugin.count('getConnectedDevices')).toBe(1);
+    expect(plugin.count('disconnect')).toBe(0);
+  });
+});
+
 describe('connection', () => {
   let seen: ConnectionState[];
 

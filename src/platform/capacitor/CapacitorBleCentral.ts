@@ -43,6 +43,7 @@ export type BleClientLike = Pick<
   | 'startEnabledNotifications'
   | 'requestLEScan'
   | 'stopLEScan'
+  | 'getConnectedDevices'
   | 'connect'
   | 'requestConnectionPriority'
   | 'getServices'
@@ -304,6 +305,35 @@ export class CapacitorBleCentral implements BleCentral {
     this.initialized = true;
     await this.ble.startEnabledNotifications((enabled) => this.setState(enabled ? 'on' : 'off'));
     this.setState((await this.ble.isEnabled()) ? 'on' : 'off');
+    // Scans and connects wait for the start, so for this too; the adapter state is shown already.
+    await this.closeLeftLinks();
+  }
+
+  /**
+   * Closes the links an earlier page left open. The native plugin outlives a reload of the page,
+   * and with it the GATT connections that page made: the head unit would stay connected to a
+   * page that is gone, stop advertising, and never be found by this one. Before this page has
+   * connected anything, the plugin's links are all such leftovers (the app connects to nothing
+   * but pad-service head units). Android lists every GATT link of the phone, other apps'
+   * included; the plugin's disconnect closes only a connection the plugin itself holds and
+   * answers at once for any other, so other apps' links stay as they are. A failure here only
+   * leaves the link to the head unit's own time-out.
+   */
+  private async closeLeftLinks(): Promise<void> {
+    let devices: readonly { deviceId: string }[];
+    try {
+      // Android ignores the service list (it filters only on iOS).
+      devices = await this.ble.getConnectedDevices([]);
+    } catch {
+      return;
+    }
+    for (const { deviceId } of devices) {
+      try {
+        await this.ble.disconnect(deviceId);
+      } catch {
+        // The plugin's own time-out ended it; the link may still drop by itself.
+      }
+    }
   }
 
   /** On Android 7 to 11 a scan with location off hears nothing and reports no error. */

@@ -60,6 +60,7 @@ export class FakeBluetoothLe extends FakeNativePlugin {
     'openAppSettings',
     'requestLEScan',
     'stopLEScan',
+    'getConnectedDevices',
     'connect',
     'disconnect',
     'requestConnectionPriority',
@@ -87,6 +88,8 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   readValue: number[] = [];
   /** Each scan start, and whether Android let it hear anything. */
   readonly scanStarts: { at: number; heard: boolean }[] = [];
+  /** GATT links of the phone that this plugin does not hold (other apps' devices). */
+  readonly otherLinks = new Set<string>();
   private adapter = false;
   private notifyingEnabled = false;
   private scanning = false;
@@ -146,12 +149,19 @@ export class FakeBluetoothLe extends FakeNativePlugin {
       case 'stopLEScan':
         this.scanning = false;
         return undefined;
+      case 'getConnectedDevices':
+        // BluetoothManager.getConnectedDevices(GATT): every GATT link of the phone, whichever
+        // app holds it, as getBleDevice sends them.
+        return {
+          devices: [...new Set([...this.connected, ...this.otherLinks])].map((deviceId) => ({ deviceId })),
+        };
       case 'connect':
         this.connected.add(this.deviceId(options));
         return undefined;
       case 'disconnect': {
         const id = this.deviceId(options);
-        // Device.kt calls onDisconnect for a requested disconnect too.
+        // Device.kt calls onDisconnect for a requested disconnect too. A device without a GATT
+        // client of this plugin answers "Disconnected." at once, its link untouched.
         if (this.connected.delete(id)) this.notifyListeners(`disconnected|${id}`, null);
         return undefined;
       }

@@ -9,6 +9,7 @@ import android.content.pm.PackageInstaller;
 import android.content.pm.PackageManager;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Looper;
 import android.provider.Settings;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -40,10 +41,11 @@ import java.util.concurrent.Executors;
  * the user comes back, and also after a process restart (Android 11 kills the app when that
  * permission is granted).
  *
- * Only one installer session of ours runs at a time. Its confirmation is started by this plugin
- * while the activity is in front: Android 10 and later silently drop an activity start from the
- * background, so a confirmation that arrives while the app is not visible waits for the next
- * resume.
+ * Only one installer session of ours runs at a time ({@link InstallSessions}). Its confirmation
+ * is started by this plugin while the activity is in front: Android 10 and later silently drop an
+ * activity start from the background, so a confirmation that arrives while the app is not visible
+ * waits for the next resume. A confirmation that went away without an answer does not block the
+ * next installation: that one abandons the waiting session and starts anew.
  */
 @CapacitorPlugin(name = "Updater")
 public class UpdaterPlugin extends Plugin {
@@ -59,11 +61,7 @@ public class UpdaterPlugin extends Plugin {
     private static final long PENDING_INSTALL_TTL_MS = 5 * 60 * 1000;
 
     // The session state is process-wide: the receiver reports to it without a plugin instance.
-    private static final Object SESSION_LOCK = new Object();
-    private static int activeSessionId = -1;
-    private static boolean copying;
-    /** A confirmation that arrived while the activity was not in front (main thread only). */
-    private static Intent waitingConfirmation;
+    private static final InstallSessions<Intent> SESSIONS = new InstallSessions<>();
     private static volatile UpdaterPlugin live;
 
     // Plugin calls share one Capacitor thread (BLE writes included): the copy into the session
@@ -72,8 +70,8 @@ public class UpdaterPlugin extends Plugin {
     private final ExecutorService transfers = Executors.newCachedThreadPool();
     private final Map<String, PackageDownload> transfersById = new HashMap<>();
     private final Map<String, PackageDownload> transfersByPath = new HashMap<>();
-    /** Main thread only. */
-    private boolean resumed;
+    /** Written on the main thread. */
+    private volatile boolean resumed;
 
     @Override
     public void load() {
@@ -246,11 +244,6 @@ public class UpdaterPlugin extends Plugin {
             call.reject("安装包不见了，请重新下载", "NOT_FOUND");
             return;
         }
-        if (sessionActive()) {
-            call.reject("正在安装，请在系统的安装界面里确认", INSTALL_BUSY);
-            return;
-        }
-
         if (!canInstallPackages()) {
             setPendingPath(apk.getPath());
             Intent settings = new Intent(
@@ -270,8 +263,26 @@ public class UpdaterPlugin extends Plugin {
                 });
             return;
         }
-
         setPendingPath(null);
+
+        InstallSessions.Action action = SESSIONS.request(resumed, this::systemKnowsSession);
+        if (action == InstallSessions.Action.BUSY) {
+            call.reject("正在安装，请在系统的安装界面里确认", INSTALL_BUSY);
+            return;
+        }
+        if (action == InstallSessions.Action.SHOW_KEPT) {
+            getActivity()
+                .runOnUiThread(() -> {
+                    Intent confirm = SESSIONS.takeKept();
+                    if (confirm != null) {
+                        startConfirmation(confirm);
+                    }
+                    call.resolve();
+                });
+            return;
+        }
+        // START, or RESTART after a lost confirmation: startInstaller abandons every session of
+        // ours before it writes the new one.
         try {
             startInstaller(apk);
         } catch (IOException | RuntimeException e) {
@@ -290,8 +301,7 @@ public class UpdaterPlugin extends Plugin {
     protected void handleOnResume() {
         resumed = true;
         live = this;
-        Intent confirm = waitingConfirmation;
-        waitingConfirmation = null;
+        Intent confirm = SESSIONS.resumed();
         if (confirm != null) {
             startConfirmation(confirm);
         }
@@ -309,7 +319,11 @@ public class UpdaterPlugin extends Plugin {
         installWorker.execute(() -> {
             try {
                 File apk = packageInUpdateFolder(pending);
-                if (apk != null && apk.isFile() && !sessionActive()) {
+                if (apk == null || !apk.isFile()) {
+                    return;
+                }
+                InstallSessions.Action action = SESSIONS.request(true, this::systemKnowsSession);
+                if (action == InstallSessions.Action.START || action == InstallSessions.Action.RESTART) {
                     startInstaller(apk);
                 }
             } catch (IOException | RuntimeException e) {
@@ -344,49 +358,29 @@ public class UpdaterPlugin extends Plugin {
      */
     static void confirmationArrived(Intent confirm) {
         UpdaterPlugin plugin = live;
-        if (plugin != null && plugin.resumed) {
-            plugin.startConfirmation(confirm);
-        } else {
-            waitingConfirmation = confirm;
+        Intent now = SESSIONS.confirmationArrived(confirm, plugin != null && plugin.resumed);
+        if (now != null) {
+            plugin.startConfirmation(now);
         }
     }
 
     /** From the status receiver: the session ended (installed, failed or cancelled by the user). */
     static void sessionFinished(int sessionId) {
-        synchronized (SESSION_LOCK) {
-            if (sessionId == activeSessionId || sessionId == -1) {
-                activeSessionId = -1;
-            }
-        }
+        SESSIONS.finished(sessionId);
     }
 
     private void startConfirmation(Intent confirm) {
         try {
             getActivity().startActivity(confirm);
         } catch (ActivityNotFoundException | SecurityException e) {
+            SESSIONS.confirmationFailed();
             InstallStatusReceiver.tell(getContext(), "安装没有完成，请稍后再试");
         }
     }
 
-    /**
-     * Whether a session of ours is being written or waits for the user. A session the system no
-     * longer knows (it ended while no status reached us) does not count.
-     */
-    private boolean sessionActive() {
-        synchronized (SESSION_LOCK) {
-            if (copying) {
-                return true;
-            }
-            if (activeSessionId == -1) {
-                return false;
-            }
-            PackageInstaller installer = getContext().getPackageManager().getPackageInstaller();
-            if (installer.getSessionInfo(activeSessionId) != null) {
-                return true;
-            }
-            activeSessionId = -1;
-            return false;
-        }
+    /** A session the system no longer knows ended while no status reached us. */
+    private boolean systemKnowsSession(int sessionId) {
+        return getContext().getPackageManager().getPackageInstaller().getSessionInfo(sessionId) != null;
     }
 
     /**
@@ -410,15 +404,13 @@ public class UpdaterPlugin extends Plugin {
 
     /**
      * Writes the package into a PackageInstaller session and commits it; the receiver passes the
-     * system's confirmation back to {@link #confirmationArrived}. Sessions of ours left from an
-     * earlier process (their confirmation was lost with it) are abandoned first.
+     * system's confirmation back to {@link #confirmationArrived}. Sessions of ours left waiting
+     * (from an earlier process, or after a confirmation that went away) are abandoned first.
+     * Called after {@link InstallSessions#request} answered START or RESTART.
      */
     private void startInstaller(File apk) throws IOException {
         Context context = getContext();
         PackageInstaller installer = context.getPackageManager().getPackageInstaller();
-        synchronized (SESSION_LOCK) {
-            copying = true;
-        }
         int sessionId = -1;
         try {
             List<PackageInstaller.SessionInfo> stale = new ArrayList<>(installer.getMySessions());
@@ -448,9 +440,7 @@ public class UpdaterPlugin extends Plugin {
                     }
                     session.fsync(out);
                 }
-                synchronized (SESSION_LOCK) {
-                    activeSessionId = sessionId;
-                }
+                SESSIONS.committed(sessionId);
                 session.commit(InstallStatusReceiver.statusSender(context, sessionId));
             }
         } catch (IOException | RuntimeException e) {
@@ -460,13 +450,9 @@ public class UpdaterPlugin extends Plugin {
                 } catch (SecurityException ignored) {
                     // Committed already: the receiver reports how it ends.
                 }
-                sessionFinished(sessionId);
             }
+            SESSIONS.notWritten();
             throw e;
-        } finally {
-            synchronized (SESSION_LOCK) {
-                copying = false;
-            }
         }
     }
 
@@ -478,7 +464,11 @@ public class UpdaterPlugin extends Plugin {
         return prefs().getString(KEY_PENDING_PATH, null);
     }
 
-    // commit(), not apply(): the process may be killed right after the settings page opens.
+    /**
+     * On a worker thread the write is on disk before this returns: the process may be killed
+     * right after the settings page opens. The main thread never waits for the disk; Android
+     * finishes such a write before the activity stops.
+     */
     private void setPendingPath(String path) {
         SharedPreferences.Editor editor = prefs().edit();
         if (path == null) {
@@ -486,6 +476,10 @@ public class UpdaterPlugin extends Plugin {
         } else {
             editor.putString(KEY_PENDING_PATH, path).putLong(KEY_PENDING_SINCE, System.currentTimeMillis());
         }
-        editor.commit();
+        if (Looper.myLooper() == Looper.getMainLooper()) {
+            editor.apply();
+        } else {
+            editor.commit();
+        }
     }
 }

@@ -1,0 +1,7 @@
+// Replaces API 23's android.provider.Settings: the "install unknown apps" page (API 26).
+package android.provider;
+
+public final class Settings {
+
+    public static final String ACTION_MANAGE_UNKNOWN_APP_SOURCES = "android.settings.MANAGE_UNKNOWN_APP_SOURCES";
+}

@@ -1,0 +1,15 @@
+// Stands in for androidx.activity:activity's ActivityResult (result code and data of an activity).
+package androidx.activity.result;
+
+import android.content.Intent;
+
+public final class ActivityResult {
+
+    public int getResultCode() {
+        throw new UnsupportedOperationException();
+    }
+
+    public Intent getData() {
+        throw new UnsupportedOperationException();
+    }
+}

@@ -1,0 +1,6 @@
+// Stands in for androidx.activity:activity's ActivityResultCallback.
+package androidx.activity.result;
+
+public interface ActivityResultCallback<O> {
+    void onActivityResult(O result);
+}

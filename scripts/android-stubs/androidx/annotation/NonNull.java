@@ -1,0 +1,8 @@
+// Stands in for androidx.annotation:annotation's NonNull (Capacitor's signatures carry it).
+package androidx.annotation;
+
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+
+@Retention(RetentionPolicy.CLASS)
+public @interface NonNull {}

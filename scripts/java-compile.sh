@@ -1,0 +1,102 @@
+#!/usr/bin/env bash
+# Compiles all of the app's Java (android/app/src/main/java) with the machine's JDK against real
+# classes: Capacitor's Android sources from node_modules and Android's API 23 platform jar from
+# Debian's previous release. Only androidx, Capacitor's generated R, the Cordova classes Capacitor
+# names, and members newer than API 23 come from stand-ins, all in scripts/android-stubs/ with a
+# comment each. Warnings in our files fail the compile (-Xlint:all), and so does a stand-in that
+# the compile never reads.
+set -euo pipefail
+root="$(cd "$(dirname "$0")/.." && pwd)"
+cd "$root"
+sudo_() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
+
+if ! command -v javac >/dev/null 2>&1; then
+  echo "Installing a JDK for the Android compile"
+  sudo_ apt-get update -qq
+  sudo_ env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless >/dev/null
+fi
+
+main=android/app/src/main/java
+stubs=scripts/android-stubs
+capacitor=node_modules/@capacitor/android/capacitor/src/main/java
+if [ ! -d "$capacitor" ]; then
+  echo "java-compile: $capacitor is missing: run npm ci first" >&2
+  exit 1
+fi
+
+# The platform jar, fetched once into node_modules/.cache through a private apt configuration
+# (own sources list, lists and cache), so the machine's apt setup stays as it is.
+platform_dir=node_modules/.cache/android-platform-23
+platform_jar="$platform_dir/android-23.jar"
+if [ ! -f "$platform_jar" ]; then
+  echo "Fetching Android's API 23 platform jar (Debian bullseye's libandroid-23-java)"
+  . /etc/os-release
+  # The mirror the machine already uses for its own release, from either source format.
+  mirror="$(
+    {
+      cat /etc/apt/sources.list.d/*.sources 2>/dev/null | awk -v release="$VERSION_CODENAME" '
+        BEGIN { RS = ""; FS = "\n" }
+        {
+          uri = ""; found = 0
+          for (i = 1; i <= NF; i++) {
+            if ($i ~ /^URIs:/) { split(substr($i, 6), parts, " "); uri = parts[1] }
+            if ($i ~ /^Suites:/) { n = split(substr($i, 8), suites, " "); for (j = 1; j <= n; j++) if (suites[j] == release) found = 1 }
+          }
+          if (found && uri != "") print uri
+        }' || true
+      cat /etc/apt/sources.list /etc/apt/sources.list.d/*.list 2>/dev/null |
+        sed -E 's/\[[^]]*\]//' | awk -v release="$VERSION_CODENAME" '$1 == "deb" && $3 == release { print $2 }' || true
+    } | head -n 1
+  )"
+  if [ -z "$mirror" ]; then
+    echo "java-compile: no apt source for ${VERSION_CODENAME} to take the Debian mirror from" >&2
+    exit 1
+  fi
+  apt_dir="$(mktemp -d)"
+  trap 'rm -rf "$apt_dir"' EXIT
+  mkdir -p "$apt_dir/lists/partial" "$apt_dir/cache/archives/partial"
+  echo "deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] ${mirror%/} bullseye main" >"$apt_dir/sources.list"
+  apt_options=(
+    -o "Dir::Etc::sourcelist=$apt_dir/sources.list" -o Dir::Etc::sourceparts=-
+    -o "Dir::State::Lists=$apt_dir/lists" -o "Dir::Cache=$apt_dir/cache"
+    -o "APT::Sandbox::User=$(id -un)"
+  )
+  apt-get "${apt_options[@]}" update -qq
+  (cd "$apt_dir" && apt-get "${apt_options[@]}" download -qq libandroid-23-java)
+  dpkg-deb -x "$apt_dir"/libandroid-23-java_*.deb "$apt_dir/root"
+  mkdir -p "$platform_dir"
+  # Moved into place whole, so an interrupted fetch is never taken for the jar.
+  cp "$apt_dir/root/usr/share/java/com.android.android-23.jar" "$platform_jar.part"
+  mv "$platform_jar.part" "$platform_jar"
+fi
+
+out="$(mktemp -d)"
+trap 'rm -rf "$out" "${apt_dir:-}"' EXIT
+mapfile -t sources < <(find "$main" -name '*.java' | sort)
+# -implicit:none: Capacitor's classes are read from source, the ones we extend checked in full,
+# none written out. -Xprefer:source: a stand-in replaces the jar's class of the same name.
+set +e
+javac -proc:none -implicit:none -Xprefer:source --release 17 -Xlint:all -Xmaxwarns 10000 -verbose \
+  -d "$out/classes" -cp "$platform_jar" -sourcepath "$stubs:$capacitor" "${sources[@]}" >"$out/log" 2>&1
+status=$?
+set -e
+# Capacitor's own warnings are not ours to mend; every other warning counts as an error.
+grep -v '^\[' "$out/log" >"$out/messages" || true
+if [ "$status" != 0 ] || grep -E ': warning:|^warning:' "$out/messages" | grep -vq "^$capacitor/"; then
+  cat "$out/messages" >&2
+  echo "java-compile: the app's Java does not compile cleanly" >&2
+  exit 1
+fi
+
+# Every stand-in must be read by the compile: one that no file needs goes.
+unused=0
+while IFS= read -r stub; do
+  if ! grep -qxF "[loading $stub]" "$out/log"; then
+    echo "java-compile: $stub stands in for a class that no compiled file needs" >&2
+    unused=1
+  fi
+done < <(find "$stubs" -name '*.java' | sort)
+if [ "$unused" != 0 ]; then
+  exit 1
+fi
+echo "java-compile: ${#sources[@]} files compiled against Capacitor's sources and API 23, no warning"
