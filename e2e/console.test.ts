@@ -77,7 +77,10 @@ describe('the head unit console', () => {
     const input = page.locator(`[data-update="${field}"]`);
     await input.fill(typed);
     await input.blur();
-    await waitForSim(`${field} set`, (s) => (s.update as Record<string, unknown>)[field] === stored);
+    await waitForSim(
+      `${field} set`,
+      (s) => (s.update as unknown as Record<string, unknown>)[field] === stored,
+    );
   });
 
   it('every fault kind, adapter state and update mode has its line; each adapter switch names its phone', async () => {
