@@ -2,6 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { CHECK_MODES, INFO_MODES, INSTALL_MODES, PACKAGE_MODES } from '../sim/update/updateServer';
 import WebSocket from 'ws';
+import { PadClient } from '../src/pad/client';
+import { SimBleCentral } from '../src/platform/sim';
+import type { WebSocketConstructor } from '../src/platform/sim';
 import { openConsole, simControl, simState, simUrl, useBrowserHarness, waitForSim } from './harness';
 
 useBrowserHarness();
@@ -37,6 +40,112 @@ describe('the head unit console', () => {
     const s = await waitForSim('the defaults are back', (st) => update(st).mode === 'newer');
     expect(update(s)).toMatchObject({ size: 3_000_000, announceHash: true, chunkDelayMs: 8 });
     await expect.poll(() => page.locator('[data-update="mode"]').inputValue()).toBe('newer');
+  });
+
+  it('a refusal shows once prefixed in the message area, in view wherever the tester scrolled', async () => {
+    const page = await openConsole();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('#raw textarea').scrollIntoViewIfNeeded();
+    await page
+      .locator('#raw textarea')
+      .fill('{"op":"fault","id":"1A2B3C","kind":"failReads","count":1,"extra":1}');
+    await page.locator('#raw button').click();
+    const message = page.locator('#message');
+    await expect.poll(() => page.locator('#error').textContent()).toBe('fault: unknown field extra');
+    const box = (await message.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
+    // The window itself does not scroll, so the header with its switches stays too.
+    expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(800);
+    // A refusal of a switch names its op once; a command that goes through clears the area.
+    await page.locator('[data-update="status"]').fill('99');
+    await page.locator('[data-update="status"]').blur();
+    await expect.poll(() => page.locator('#error').textContent()).toMatch(/^update: [^:]*status/);
+    await page.locator('[data-update="status"]').fill('503');
+    await page.locator('[data-update="status"]').blur();
+    await waitForSim('the status switch applied', (s) => (s.update as { status: number }).status === 503);
+    await expect.poll(() => message.isHidden()).toBe(true);
+  });
+
+  it.each([
+    ['versionName', '2.0.0-rc1', '2.0.0-rc1'],
+    ['message', '维护到 18:00', '维护到 18:00'],
+    ['latestVersionCode', '20002', 20002],
+    ['changelog', '修复：一行\n新增：另一行', '修复：一行\n新增：另一行'],
+  ])('the %s switch sets the update server', async (field, typed, stored) => {
+    const page = await openConsole();
+    const input = page.locator(`[data-update="${field}"]`);
+    await input.fill(typed);
+    await input.blur();
+    await waitForSim(
+      `${field} set`,
+      (s) => (s.update as unknown as Record<string, unknown>)[field] === stored,
+    );
+  });
+
+  it('every fault kind, adapter state and update mode has its line; each adapter switch names its phone', async () => {
+    const page = await openConsole();
+    const ws = await openSocket('console-phone');
+    try {
+      const texts = (sel: string) => page.locator(`${sel} option`).allTextContents();
+      await expect
+        .poll(() => page.locator('#phones label').allTextContents())
+        .toEqual([
+          expect.stringContaining('Adapter of every phone'),
+          expect.stringContaining('Adapter of phone console-phone'),
+        ]);
+      for (const sel of [
+        '.unit .fault-kind',
+        '[data-phone="console-phone"] select',
+        '[data-update="mode"]',
+      ]) {
+        const options = await texts(sel);
+        expect(options.length).toBeGreaterThan(3);
+        for (const o of options) expect(o).toMatch(/^\w+ — \S.{5,}/);
+      }
+      await page.locator('[data-phone="console-phone"] select').selectOption('off');
+      await waitForSim('the phone switched off', (s) =>
+        s.phones.some((p) => p.id === 'console-phone' && p.adapterState === 'off'),
+      );
+    } finally {
+      ws.close();
+    }
+  });
+
+  it('recent reports show the changes of the buttons; the 500 ms repeats only on demand', async () => {
+    const page = await openConsole();
+    const central = new SimBleCentral(
+      `${simUrl().replace('http', 'ws')}sim/ble`,
+      'reporter',
+      WebSocket as unknown as WebSocketConstructor,
+    );
+    const client = new PadClient(central);
+    try {
+      void client.start();
+      await expect.poll(() => client.slotPending && client.config !== null, { timeout: 15_000 }).toBe(true);
+      expect(await client.claimSlot(0)).toBe(true);
+      client.press(8);
+      const lines = page.locator('#reports li');
+      await expect.poll(() => lines.first().textContent()).toMatch(/reporter P1\s+0x0100/);
+      // Held for over two seconds: the head unit gets repeats, the list shows none of them.
+      await waitForSim(
+        'repeats of the held button',
+        (s) => s.reports.filter((r) => r.mask === 0x100).length >= 4,
+      );
+      const changes = await lines.allTextContents();
+      expect(changes.filter((l) => l.includes('0x0100'))).toHaveLength(1);
+      await page.locator('#show-repeats').check();
+      await expect
+        .poll(async () => (await lines.allTextContents()).filter((l) => l.includes('0x0100')).length)
+        .toBeGreaterThanOrEqual(4);
+      await page.locator('#show-repeats').uncheck();
+      client.release(8);
+      await expect.poll(() => lines.first().textContent()).toMatch(/reporter P1\s+0x0000/);
+      expect((await lines.allTextContents()).filter((l) => l.includes('0x0100'))).toHaveLength(1);
+    } finally {
+      client.dispose();
+      central.close();
+    }
   });
 
   it('a fault switch arms the fault the head unit then reports', async () => {

@@ -32,6 +32,7 @@ import { simClient } from '../sim/client';
 import type { SimClient, SimCommand, SimState } from '../sim/client';
 import { startSimulator } from '../sim/server';
 import type { RunningSimulator } from '../sim/server';
+import { UpdateServer } from '../sim/update/updateServer';
 
 export type { SimState } from '../sim/client';
 export type { Touch } from '../scripts/chromium';
@@ -51,7 +52,7 @@ export function simUrl(): string {
 export function useBrowserHarness(): void {
   beforeAll(async () => {
     buildAppUnlessFresh();
-    sim = await startSimulator({ port: 0, distDir: 'dist' });
+    sim = await startSimulator({ port: 0, distDir: 'dist', plugins: [new UpdateServer()] });
     client = simClient(sim.url);
     browser = await launchChromium();
   });

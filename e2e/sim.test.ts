@@ -3,7 +3,16 @@ import WebSocket from 'ws';
 import { PadClient } from '../src/pad/client';
 import { SimBleCentral } from '../src/platform/sim';
 import type { WebSocketConstructor } from '../src/platform/sim';
-import { openConsole, openPhone, simControl, simUrl, useBrowserHarness, waitForSim } from './harness';
+import { NAME_TAKEN_TEXT } from '../src/platform/sim/wire';
+import {
+  openConsole,
+  openPhone,
+  simControl,
+  simState,
+  simUrl,
+  useBrowserHarness,
+  waitForSim,
+} from './harness';
 
 useBrowserHarness();
 
@@ -20,6 +29,19 @@ describe('the app against the simulator', () => {
     expect(state.headUnits[0].slots.map((s) => s.phone)).toEqual([null, null]);
     await phone.page.close();
     await waitForSim('the page to leave', (s) => !s.phones.some((p) => p.id === 'e2e-first'));
+  });
+
+  it('a second tab with an open phone name is told so in its panel; the first keeps its link', async () => {
+    await openPhone('e2e-twin');
+    await waitForSim('the first tab to link', (s) =>
+      s.headUnits[0].phones.some((p) => p.id === 'e2e-twin' && p.connected),
+    );
+    const second = await openPhone('e2e-twin');
+    const panel = second.page.getByTestId('panel');
+    await expect.poll(() => panel.textContent(), { timeout: 15_000 }).toContain(NAME_TAKEN_TEXT);
+    const s = await simState();
+    expect(s.phones.filter((p) => p.id === 'e2e-twin')).toHaveLength(1);
+    expect(s.headUnits[0].phones.find((p) => p.id === 'e2e-twin')?.connected).toBe(true);
   });
 
   it('the console shows the head units and follows changes live', async () => {
@@ -76,5 +98,48 @@ describe('the app against the simulator', () => {
       client.dispose();
       central.close();
     }
+  });
+});
+
+describe('the development pages', () => {
+  it.each(['?phone=e2e-icon', 'update.html', 'surface.html', 'headunit/'])(
+    '%s loads with its icon and without a failed request',
+    async (p) => {
+      const page = await (await openConsole()).context().newPage();
+      const failed: string[] = [];
+      page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+      await page.goto(`${simUrl()}${p}`);
+      await page.waitForLoadState('networkidle');
+      const icon = await page.locator('link[rel="icon"]').evaluate((l) => (l as HTMLLinkElement).href);
+      expect((await fetch(icon)).headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+      expect(failed).toEqual([]);
+    },
+  );
+
+  it('update.html: the version label reads against the page', async () => {
+    const page = await openConsole();
+    await page.goto(`${simUrl()}update.html`);
+    const label = page.getByText('BLE 遥控手柄 · v1.0.1', { exact: true });
+    const [fg, bg] = await label.evaluate((el) => {
+      let back: Element | null = el;
+      while (back && getComputedStyle(back).backgroundColor === 'rgba(0, 0, 0, 0)') back = back.parentElement;
+      return [
+        getComputedStyle(el).color,
+        back ? getComputedStyle(back).backgroundColor : 'rgb(255, 255, 255)',
+      ];
+    });
+    // WCAG's contrast ratio of two sRGB colours.
+    const luminance = (rgb: string) => {
+      const [r, g, b] = rgb
+        .match(/\d+/g)!
+        .slice(0, 3)
+        .map((c) => {
+          const v = Number(c) / 255;
+          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
+    expect((hi + 0.05) / (lo + 0.05)).toBeGreaterThanOrEqual(4.5);
   });
 });

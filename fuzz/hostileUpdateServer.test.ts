@@ -10,6 +10,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { simClient } from '../sim/client';
 import { startSimulator, type RunningSimulator } from '../sim/server';
+import { UpdateServer } from '../sim/update/updateServer';
 import type { UpdateCommand } from '../sim/update/updateServer';
 import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
 import { gzipSync } from 'node:zlib';
@@ -109,7 +110,7 @@ describe("the development update server's stalling modes", () => {
   const control = (body: Omit<UpdateCommand, 'op'>) => simClient(origin).control({ op: 'update', ...body });
 
   beforeAll(async () => {
-    sim = await startSimulator({ port: 0 });
+    sim = await startSimulator({ port: 0, plugins: [new UpdateServer()] });
     origin = sim.url.replace(/\/$/, '');
   });
   afterAll(() => sim.close());

@@ -11,6 +11,7 @@ import { simClient } from '../sim/client';
 import type { SimClient, SimCommand, SimState } from '../sim/client';
 import { startSimulator } from '../sim/server';
 import type { RunningSimulator } from '../sim/server';
+import { UpdateServer } from '../sim/update/updateServer';
 
 /** The head unit every test starts with. */
 export const HEAD_UNIT = '1A2B3C';
@@ -38,7 +39,7 @@ export class TestSim {
 
   /** A simulator on a free port (or on `port`, to restart one where it was). */
   static async start(port = 0): Promise<TestSim> {
-    const sim = await startSimulator({ port, distDir: 'dist' });
+    const sim = await startSimulator({ port, distDir: 'dist', plugins: [new UpdateServer()] });
     return new TestSim(sim, sim.port);
   }
 
@@ -104,7 +105,7 @@ export class TestSim {
 
   /** Starts the server again on the same port. */
   async restart(): Promise<void> {
-    this.sim = await startSimulator({ port: this.port, distDir: 'dist' });
+    this.sim = await startSimulator({ port: this.port, distDir: 'dist', plugins: [new UpdateServer()] });
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { simClient, SimControlRefused } from '../sim/client';
 import { startSimulator } from '../sim/server';
 import type { RunningSimulator } from '../sim/server';
+import { UpdateServer } from '../sim/update/updateServer';
 
 let sim: RunningSimulator;
 let dist: string;
@@ -15,7 +16,7 @@ beforeAll(async () => {
   dist = mkdtempSync(path.join(tmpdir(), 'sim-dist-'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(path.join(dist, 'app.js'), 'export {};');
-  sim = await startSimulator({ port: 0, distDir: dist });
+  sim = await startSimulator({ port: 0, distDir: dist, plugins: [new UpdateServer()] });
 });
 afterAll(async () => {
   await sim.close();

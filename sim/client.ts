@@ -3,10 +3,14 @@
  * `POST /sim/control`), for the tests, the bench and the soak.
  */
 import type { Command } from './control';
-import type { SimState } from './server';
-import type { UpdateCommand } from './update/updateServer';
+import type { UpdateCommand, UpdateServerState } from './update/updateServer';
+import type { SimWorld } from './world';
 
-export type { SimState } from './server';
+/** What `GET /sim/state` answers with the development update server plugged in. */
+export type SimState = ReturnType<SimWorld['state']> & { update: UpdateServerState } & Record<
+    string,
+    unknown
+  >;
 
 /** Every command `POST /sim/control` takes: the head units' and phones', and the update server's. */
 export type SimCommand = Command | UpdateCommand;

@@ -6,7 +6,7 @@ import { ADAPTER_STATES } from '../src/platform/sim/wire';
 import type { AdapterState } from '../src/platform/ble';
 import { ADVERTISE_STYLES, FAULT_KINDS } from './headUnit';
 import type { AdvertiseStyle, FaultKind, HeadUnitSettings } from './headUnit';
-import { isBool, isHeadUnitId, isInt, isPhoneOrAll, oneOf } from './input';
+import { isBool, isHeadUnitId, isInt, isPhoneOrAll, oneOf, phoneNameRefusal } from './input';
 import type { Check } from './input';
 
 export type Command =
@@ -20,6 +20,17 @@ export type Command =
   | { op: 'adapter'; phone: string; state: AdapterState };
 
 export class CommandError extends Error {}
+
+/** One line per adapter state, as the console shows it beside the state. */
+export const ADAPTER_TEXTS: Readonly<Record<AdapterState, string>> = {
+  on: 'Bluetooth on: the page scans and links',
+  off: 'switched off: the page offers to turn it on',
+  turningOn: 'coming on: the page waits',
+  turningOff: 'going off: links drop, the page waits',
+  unauthorized: 'Bluetooth permission denied',
+  unavailable: 'this phone has no Bluetooth',
+  unknown: 'the system has not said yet',
+};
 
 const FIELDS: Record<string, { required: Record<string, Check>; optional: Record<string, Check> }> = {
   reset: { required: {}, optional: {} },
@@ -62,16 +73,20 @@ export function parseCommand(body: unknown): Command {
   if (typeof op !== 'string' || !Object.hasOwn(FIELDS, op))
     throw new CommandError(`unknown op: ${String(op)}`);
   const { required, optional } = FIELDS[op];
+  const bad = (key: string, value: unknown) => {
+    const why = key === 'phone' && typeof value === 'string' ? phoneNameRefusal(value) : null;
+    return new CommandError(`${op}: bad ${key}: ${why ?? JSON.stringify(value)}`);
+  };
   // Own properties only throughout: "toString" or "__proto__" name no field.
   for (const [key, check] of Object.entries(required)) {
     if (!Object.hasOwn(cmd, key)) throw new CommandError(`${op}: missing ${key}`);
-    if (!check(cmd[key])) throw new CommandError(`${op}: bad ${key}: ${JSON.stringify(cmd[key])}`);
+    if (!check(cmd[key])) throw bad(key, cmd[key]);
   }
   for (const [key, value] of Object.entries(cmd)) {
     if (key === 'op' || Object.hasOwn(required, key)) continue;
     const check = Object.hasOwn(optional, key) ? optional[key] : undefined;
     if (!check) throw new CommandError(`${op}: unknown field ${key}`);
-    if (!check(value)) throw new CommandError(`${op}: bad ${key}: ${JSON.stringify(value)}`);
+    if (!check(value)) throw bad(key, value);
   }
   // A fresh object of the checked fields alone, so nothing else travels on.
   const out: Record<string, unknown> = { op };

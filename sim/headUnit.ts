@@ -19,6 +19,16 @@ export const FAULT_KINDS: readonly FaultKind[] = [
   'failConnect',
 ];
 
+/** One line per fault kind, as the console shows it beside the kind. */
+export const FAULT_TEXTS: Readonly<Record<FaultKind, string>> = {
+  failWrites: 'writes (claims and reports) fail with GATT error 133',
+  failReads: 'reads of the record fail with GATT error 133',
+  slowReads: "reads of the record answer after 6 s, past the phone's 5 s limit",
+  noPadService: 'service discovery finds no pad service',
+  refuseClaims: 'slot claims are refused',
+  failConnect: 'connection attempts fail with GATT error 133',
+};
+
 /** Holder of a slot taken by a phone the simulator only pretends exists. */
 export const PHANTOM = 'phantom';
 

@@ -7,9 +7,29 @@ export function logFailure(where: string, e: unknown): void {
   console.error(`simulator: ${where} failed: ${e instanceof Error ? e.message : String(e)}`);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify(body));
+/**
+ * Answers `body` as JSON. The body is serialised before the head is written, so a body that
+ * cannot be written throws while a 500 can still be answered.
+ */
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/** Why a request is refused, and with which status. */
+export interface Refusal {
+  readonly status: 400 | 403;
+  readonly error: string;
 }
 
 /**
@@ -18,9 +38,15 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
  *   - Host must be an IP literal, `localhost`, or the name the server listens on.
  *   - A request that changes something (any method but GET/HEAD/OPTIONS, or a WebSocket
  *     upgrade) with an Origin must come from the origin its Host names.
- * Returns the reason for a refusal, or null.
+ * A request with more than one Host line is malformed (400); Node would keep the first.
+ * Returns the refusal, or null.
  */
-export function refusal(req: IncomingMessage, listenHost: string, changes: boolean): string | null {
+export function refusal(req: IncomingMessage, listenHost: string, changes: boolean): Refusal | null {
+  let hostLines = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2)
+    if (req.rawHeaders[i].toLowerCase() === 'host') hostLines++;
+  if (hostLines > 1) return { status: 400, error: 'duplicate Host header' };
+  const forbidden = (error: string): Refusal => ({ status: 403, error });
   const host = req.headers.host;
   let hostName: string | null = null;
   let hostPart: string | null = null;
@@ -31,11 +57,11 @@ export function refusal(req: IncomingMessage, listenHost: string, changes: boole
       hostName = url.hostname.replace(/^\[|\]$/g, '');
       hostPart = url.host;
     } catch {
-      return 'bad Host header';
+      return forbidden('bad Host header');
     }
     const listen = listenHost.toLowerCase().replace(/^\[|\]$/g, '');
     if (isIP(hostName) === 0 && hostName !== 'localhost' && hostName !== listen)
-      return `foreign host ${hostName}`;
+      return forbidden(`foreign host ${hostName}`);
   }
   const origin = req.headers.origin;
   if (changes && origin !== undefined) {
@@ -47,7 +73,7 @@ export function refusal(req: IncomingMessage, listenHost: string, changes: boole
       // An opaque origin ("null") is never ours.
     }
     if (originHost === null || hostPart === null || originHost !== hostPart)
-      return `foreign origin ${origin}`;
+      return forbidden(`foreign origin ${origin}`);
   }
   return null;
 }

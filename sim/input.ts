@@ -5,11 +5,15 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { PHONE_NAME } from '../src/platform/sim/wire';
+import { PHANTOM } from './headUnit';
 
 export { PHONE_NAME } from '../src/platform/sim/wire';
 
 /** Largest request body the simulator reads; a larger one is read to the end and refused. */
 export const MAX_BODY = 64 * 1024;
+
+/** Longest path or text the simulator stores from a request, in UTF-8 bytes. */
+export const MAX_TEXT = 4096;
 
 /** A body the simulator will not take; its message is the reason given to the sender. */
 export class BadBody extends Error {}
@@ -53,10 +57,32 @@ export const oneOf =
   (values: readonly unknown[]): Check =>
   (v) =>
     values.includes(v);
+/** A string of at most `max` UTF-8 bytes. */
 export const isText =
   (max: number): Check =>
   (v) =>
-    typeof v === 'string' && v.length <= max;
+    typeof v === 'string' && Buffer.byteLength(v) <= max;
+
+/** `text` cut to at most `max` UTF-8 bytes (never inside a character), marked with "…" when cut. */
+export function cutText(text: string, max = MAX_TEXT): string {
+  if (Buffer.byteLength(text) <= max) return text;
+  if (max < 3) return '';
+  const bytes = Buffer.from(text).subarray(0, max - 3);
+  // A character cut in two decodes as U+FFFD; drop it.
+  return `${bytes.toString('utf8').replace(/\uFFFD+$/, '')}…`;
+}
 export const isHeadUnitId: Check = (v) => typeof v === 'string' && /^[0-9A-Fa-f]{6}$/.test(v);
+/** Names the simulator uses for itself: no page may be one of them. */
+export const OWN_NAMES: readonly string[] = [PHANTOM];
+
+/** Why `name` cannot be a page's phone name, or null when it can. */
+export function phoneNameRefusal(name: string): string | null {
+  if (OWN_NAMES.includes(name))
+    return `"${name}" is the simulator's own name (the phantom slot holder); open the page with another ?phone=`;
+  if (!PHONE_NAME.test(name)) return 'a phone name is 1 to 64 letters, digits, "_", "." or "-"';
+  return null;
+}
+
 /** A phone a page may be, or `*` for all of them. */
-export const isPhoneOrAll: Check = (v) => typeof v === 'string' && (v === '*' || PHONE_NAME.test(v));
+export const isPhoneOrAll: Check = (v) =>
+  typeof v === 'string' && (v === '*' || phoneNameRefusal(v) === null);

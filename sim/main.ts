@@ -6,6 +6,7 @@
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, startSimulator } from './server';
+import { UpdateServer } from './update/updateServer';
 
 const { values } = parseArgs({
   options: {
@@ -21,7 +22,12 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const sim = await startSimulator({ port, host: values.host, distDir: values.dist });
+const sim = await startSimulator({
+  port,
+  host: values.host,
+  distDir: values.dist,
+  plugins: [new UpdateServer()],
+});
 const loopback = ['127.0.0.1', 'localhost', '::1'].includes(values.host);
 if (!loopback) {
   console.warn(

@@ -8,13 +8,12 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
-import { BUILT_IN_OPS, CommandError, parseCommand } from './control';
+import { ADAPTER_TEXTS, BUILT_IN_OPS, CommandError, parseCommand } from './control';
+import { FAULT_KINDS, FAULT_TEXTS } from './headUnit';
 import { logFailure, refusal, sendJson } from './http';
 import { serveBleSocket } from './bleSocket';
 import { readJson } from './input';
 import { SimWorld } from './world';
-import { UPDATE_CHOICES, UpdateServer } from './update/updateServer';
-import type { UpdateServerState } from './update/updateServer';
 import type { FaultSite, SimPlugin } from './plugin';
 
 export type { FaultSite, SimPlugin } from './plugin';
@@ -28,20 +27,19 @@ export interface SimulatorOptions {
   host?: string;
   /** The built app; `dist` by default. */
   distDir?: string;
-  /** Plugins to serve besides {@link defaultPlugins}. */
-  plugins?: SimPlugin[];
+  /**
+   * The parts plugged into the core server (the development update server is one; `npm start`
+   * and the test harnesses hand it in). None by default.
+   */
+  plugins?: readonly SimPlugin[];
   /**
    * Called where the server does its work; for tests that make one step throw and watch the
    * server carry on. Not reachable from outside the process.
    */
   faultHook?: (where: FaultSite) => void;
+  /** How long an incoming WebSocket frame may take to arrive whole; 30 s unless a test says otherwise. */
+  frameTimeoutMs?: number;
 }
-
-/** What `GET /sim/state` answers; plugins add their own keys (`update`, always there). */
-export type SimState = ReturnType<SimWorld['state']> & { update: UpdateServerState } & Record<
-    string,
-    unknown
-  >;
 
 export interface RunningSimulator {
   /** Base URL, ending in `/`. */
@@ -50,18 +48,15 @@ export interface RunningSimulator {
   close(): Promise<void>;
 }
 
-/** Plugins every simulator carries. The development update server plugs in here. */
-export function defaultPlugins(): SimPlugin[] {
-  return [new UpdateServer()];
-}
-
 const CONSOLE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
 const EVENTS_MS = 100;
+/** An event-stream consumer with more unsent than this gets no frames until it catches up. */
+export const MAX_UNSENT_EVENTS = 1024 * 1024;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<RunningSimulator> {
   const host = options.host ?? '127.0.0.1';
   const distDir = path.resolve(options.distDir ?? 'dist');
-  const plugins = [...defaultPlugins(), ...(options.plugins ?? [])];
+  const plugins = [...(options.plugins ?? [])];
   const hook = options.faultHook ?? (() => undefined);
   const world = new SimWorld();
   world.start();
@@ -69,7 +64,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const state = () => {
     const s: Record<string, unknown> = world.state();
     for (const p of plugins) if (p.stateKey && p.state) s[p.stateKey] = p.state();
-    return s as SimState;
+    return s;
   };
 
   const control = (body: unknown): void => {
@@ -88,7 +83,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (cmd.op === 'reset') for (const p of plugins) p.reset?.();
   };
 
-  const sseClients = new Set<ServerResponse>();
+  // Each frame is the whole state, so a consumer that falls behind loses nothing by skipping
+  // frames: it is told how many it missed, and the next frame brings it up to date.
+  const sseClients = new Map<ServerResponse, { dropped: number }>();
   let eventsDue = false;
   const eventsTimer = setInterval(() => {
     if (!eventsDue || sseClients.size === 0) return;
@@ -96,7 +93,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     try {
       hook('events');
       const frame = `data: ${JSON.stringify(state())}\n\n`;
-      for (const res of sseClients) res.write(frame);
+      for (const [res, client] of sseClients) {
+        if (res.writableLength > MAX_UNSENT_EVENTS) {
+          client.dropped++;
+          continue;
+        }
+        if (client.dropped > 0) res.write(`event: dropped\ndata: ${client.dropped}\n\n`);
+        client.dropped = 0;
+        res.write(frame);
+      }
     } catch (e) {
       logFailure('event stream', e);
     }
@@ -114,9 +119,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refused = refusal(req, host, !['GET', 'HEAD', 'OPTIONS'].includes(req.method ?? ''));
-    if (refused) return sendJson(res, 403, { ok: false, error: refused });
+    if (refused) return sendJson(res, refused.status, { ok: false, error: refused.error });
     hook('request');
-    const url = new URL(req.url ?? '/', 'http://sim');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://sim');
+    } catch {
+      return sendJson(res, 400, { ok: false, error: 'bad request target' });
+    }
     const p = url.pathname;
     if (p === '/sim/state' && req.method === 'GET') return sendJson(res, 200, state());
     if (p === '/sim/control') {
@@ -136,13 +146,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
       return sendJson(res, 200, { ok: true });
     }
     if (p === '/sim/events' && req.method === 'GET') {
+      const first = `data: ${JSON.stringify(state())}\n\n`;
       res.writeHead(200, {
         'content-type': 'text/event-stream',
         'cache-control': 'no-store',
         connection: 'keep-alive',
       });
-      res.write(`data: ${JSON.stringify(state())}\n\n`);
-      sseClients.add(res);
+      res.write(first);
+      sseClients.set(res, { dropped: 0 });
       req.on('close', () => sseClients.delete(res));
       return;
     }
@@ -150,16 +161,29 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     if (req.method !== 'GET' && req.method !== 'HEAD')
       return sendJson(res, 405, { ok: false, error: 'not allowed' });
     if (p === '/headunit') return void res.writeHead(302, { location: '/headunit/' }).end();
+    // Asked for by browsers on pages that name no icon, such as the state's JSON.
+    if (p === '/favicon.ico') return serveFile(req, res, distDir, 'favicon.svg');
     if (p === '/headunit/choices.js') {
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
-      return void res.end(`export const UPDATE_CHOICES = ${JSON.stringify(UPDATE_CHOICES)};\n`);
+      const choices: Record<string, unknown> = {
+        faults: FAULT_KINDS.map((k) => [k, FAULT_TEXTS[k]]),
+        adapters: Object.entries(ADAPTER_TEXTS),
+      };
+      for (const p of plugins) if (p.stateKey && p.consoleChoices) choices[p.stateKey] = p.consoleChoices;
+      return void res.end(`export const CHOICES = ${JSON.stringify(choices)};\n`);
     }
     if (p.startsWith('/headunit/'))
       return serveFile(req, res, CONSOLE_DIR, p.slice('/headunit/'.length) || 'index.html');
     return serveFile(req, res, distDir, p === '/' ? 'index.html' : p.slice(1), true);
   }
 
-  const wss = serveBleSocket(server, { world, host, hook, logFailure });
+  const wss = serveBleSocket(server, {
+    world,
+    host,
+    hook,
+    logFailure,
+    frameTimeoutMs: options.frameTimeoutMs,
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -177,7 +201,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
     port,
     close: async () => {
       clearInterval(eventsTimer);
-      for (const res of sseClients) res.end();
+      for (const res of sseClients.keys()) res.end();
       sseClients.clear();
       world.dispose();
       for (const ws of wss.clients) ws.terminate();
@@ -235,6 +259,7 @@ async function serveFile(
     return notFound();
   }
   const served = real;
+  const size = (await stat(served)).size;
   await new Promise<void>((resolve) => {
     send(req, path.relative(realRoot, served), {
       root: realRoot,
@@ -246,8 +271,16 @@ async function serveFile(
     })
       .on('headers', (r: ServerResponse) => r.setHeader('cache-control', 'no-cache'))
       .on('error', (err: { status?: number }) => {
-        if (!res.headersSent) sendJson(res, err.status ?? 500, { ok: false, error: 'not found' });
-        else res.end();
+        const status = err.status ?? 500;
+        if (res.headersSent) res.end();
+        else if (status === 416)
+          sendJson(
+            res,
+            416,
+            { ok: false, error: `range not satisfiable: the file has ${size} bytes` },
+            { 'content-range': `bytes */${size}` },
+          );
+        else sendJson(res, status, { ok: false, error: status === 404 ? 'not found' : `HTTP ${status}` });
         resolve();
       })
       .on('end', () => resolve())

@@ -16,12 +16,17 @@ const DEVICE = addressOf('1A2B3C');
 class Page {
   readonly events: SimEvent[] = [];
   closed = false;
+  /** False when the world refused the page its name. */
+  readonly attached: boolean;
   private nextId = 1;
   constructor(
     private readonly world: SimWorld,
     readonly name: string,
   ) {
-    world.attachPhone(name, { send: (e) => this.events.push(e), close: () => void (this.closed = true) });
+    this.attached = world.attachPhone(name, {
+      send: (e) => this.events.push(e),
+      close: () => void (this.closed = true),
+    });
   }
   /** Sends a request and returns its id. */
   send(req: Record<string, unknown>): number {
@@ -195,13 +200,14 @@ describe('phone requests', () => {
     expect(world.state().headUnits[0].phones[0].connected).toBe(false);
   });
 
-  it('a second page with the same name replaces the first', async () => {
+  it('a second page with the same name is refused; the first keeps its link', async () => {
     const first = await linked('p');
     const second = new Page(world, 'p');
-    expect(first.closed).toBe(true);
-    expect(second.closed).toBe(false);
+    expect([first.attached, second.attached]).toEqual([true, false]);
+    expect(first.closed).toBe(false);
+    expect(second.events).toEqual([]);
     expect(world.state().phones).toHaveLength(1);
-    expect(world.state().headUnits[0].phones[0].connected).toBe(false);
+    expect(world.state().headUnits[0].phones[0].connected).toBe(true);
   });
 });
 

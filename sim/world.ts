@@ -34,7 +34,10 @@ const RSSI_JITTER = 3;
 const TURN_ON_MS = 300;
 const CONNECT_MS = 30;
 const GATT_MS = 4;
-const RECENT_REPORTS = 200;
+/** The latest accepted reports kept for the state. */
+export const RECENT_REPORTS = 100;
+/** Head units at most; each one adds an advertisement per scanning phone every round. */
+export const MAX_HEAD_UNITS = 16;
 /** A phone name gone this long, holding no slot, is forgotten (adapter state and link counters). */
 export const FORGET_AFTER_MS = 60_000;
 
@@ -124,18 +127,18 @@ export class SimWorld {
 
   // ---- phones -------------------------------------------------------------------------------
 
-  /** A page opened its link to the simulator; an older page of the same name is let go. */
-  attachPhone(id: string, channel: PhoneChannel): void {
-    const old = this.phones.get(id);
-    if (old) {
-      this.detachPhone(id, old.channel);
-      old.channel.close();
-    }
+  /**
+   * A page opened its link to the simulator. Refused (false) while another page has the name
+   * open: that page keeps its phone and its links.
+   */
+  attachPhone(id: string, channel: PhoneChannel): boolean {
+    if (this.phones.has(id)) return false;
     this.phones.set(id, { id, channel, scanning: false, links: new Set(), knownNames: new Set() });
     this.goneSince.delete(id);
     if (!this.adapters.has(id)) this.adapters.set(id, 'on');
     channel.send({ t: 'adapter', state: this.adapterOf(id) });
     this.changed();
+    return true;
   }
 
   /** The page went away: its links drop. Ignored when the page was already replaced. */
@@ -338,6 +341,8 @@ export class SimWorld {
       for (const phone of targets) this.setAdapter(phone, cmd.state);
     } else if (cmd.op === 'addHeadUnit') {
       if (this.headUnits.has(cmd.id)) throw new Error(`head unit ${cmd.id} exists`);
+      if (this.headUnits.size >= MAX_HEAD_UNITS)
+        throw new Error(`at most ${MAX_HEAD_UNITS} head units; remove one first`);
       this.headUnits.set(cmd.id, new HeadUnit(cmd.id, cmd));
     } else {
       const unit = this.headUnits.get(cmd.id);

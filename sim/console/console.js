@@ -2,8 +2,9 @@
  * Live view of the simulator: state arrives over server-sent events; every switch posts one
  * control command.
  */
-// The values the update command takes, served by the simulator from its own lists.
-import { UPDATE_CHOICES } from './choices.js';
+// The values of every choice (fault kinds, adapter states, the update server's modes), each with
+// its one-line description, served by the simulator from its own lists.
+import { CHOICES } from './choices.js';
 
 const PADS = [
   // [label, bit, class, left, top]
@@ -36,14 +37,34 @@ const $ = (sel, root = document) => root.querySelector(sel);
 const units = new Map();
 const rates = new Map();
 
+/** Shows a refusal in the message area at the foot of the window; null clears it. */
+function showError(text) {
+  $('#error').textContent = text ?? '';
+  $('#message').hidden = text === null;
+}
+
 async function control(cmd) {
-  const res = await fetch('/sim/control', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(cmd),
-  });
-  const body = await res.json().catch(() => ({ ok: false, error: `HTTP ${res.status}` }));
-  $('#error').textContent = body.ok ? '' : `${cmd.op}: ${body.error}`;
+  let body;
+  try {
+    const res = await fetch('/sim/control', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(cmd),
+    });
+    body = await res.json().catch(() => ({ ok: false, error: `HTTP ${res.status}` }));
+  } catch (e) {
+    body = { ok: false, error: `the simulator is not answering (${e.message})` };
+  }
+  if (body.ok) return showError(null);
+  // The simulator's reasons mostly name their op already; it is said once.
+  const error = String(body.error);
+  const op = typeof cmd?.op === 'string' ? cmd.op : '';
+  showError(op && !error.startsWith(`${op}:`) ? `${op}: ${error}` : error);
+}
+
+/** Fills `select` with `[value, text]` choices, each value with its line beside it. */
+function fillChoices(select, choices) {
+  for (const [value, text] of choices) select.append(new Option(`${value} — ${text}`, value));
 }
 
 function padElement() {
@@ -64,6 +85,7 @@ function padElement() {
 function createUnit(id) {
   const node = $('#unit').content.firstElementChild.cloneNode(true);
   node.dataset.id = id;
+  fillChoices($('.fault-kind', node), CHOICES.faults);
   $('.remove', node).onclick = () => control({ op: 'removeHeadUnit', id });
   $('.drop', node).onclick = () => control({ op: 'dropLinks', id });
   $('.fault', node).onclick = () =>
@@ -159,14 +181,7 @@ function render(state) {
     }
   }
   renderPhones(state.phones);
-  $('#reports').innerHTML = state.reports
-    .slice(-30)
-    .reverse()
-    .map(
-      (r) => `<li>${new Date(r.at).toLocaleTimeString()} ${r.headUnit} ${escapeHtml(r.phone)} P${r.slot + 1}
-      0x${r.mask.toString(16).padStart(4, '0')} #${r.seq}</li>`,
-    )
-    .join('');
+  renderReports(state.reports);
   $('#update').textContent = state.update === undefined ? '—' : JSON.stringify(state.update, null, 2);
   if (state.update) {
     for (const input of document.querySelectorAll('[data-update]'))
@@ -174,7 +189,47 @@ function render(state) {
   }
 }
 
-const ADAPTER_STATES = ['on', 'off', 'turningOn', 'turningOff', 'unauthorized', 'unavailable', 'unknown'];
+// "Recent reports": by default only the reports that change a phone's buttons, kept across
+// frames; the 500 ms repeats of held buttons only on demand.
+const SHOWN_REPORTS = 30;
+const changes = [];
+const lastMask = new Map();
+let seenReports = new Set();
+let lastReports = [];
+
+function renderReports(reports) {
+  const seen = new Set();
+  for (const r of reports) {
+    const id = `${r.at}/${r.headUnit}/${r.phone}/${r.seq}`;
+    seen.add(id);
+    if (seenReports.has(id)) continue;
+    const key = `${r.headUnit}/${r.phone}/${r.slot}`;
+    if (lastMask.get(key) !== r.mask) changes.push(r);
+    lastMask.set(key, r.mask);
+  }
+  seenReports = seen;
+  changes.splice(0, Math.max(0, changes.length - SHOWN_REPORTS));
+  lastReports = reports;
+  showReports();
+}
+
+function showReports() {
+  const repeats = $('#show-repeats').checked;
+  const list = repeats ? lastReports : changes;
+  if (list.length === 0) {
+    $('#reports').innerHTML =
+      `<li class="empty">${repeats ? 'No reports yet' : 'No button changes yet'}</li>`;
+    return;
+  }
+  $('#reports').innerHTML = list
+    .slice(-SHOWN_REPORTS)
+    .reverse()
+    .map(
+      (r) => `<li>${new Date(r.at).toLocaleTimeString()} ${r.headUnit} ${escapeHtml(r.phone)} P${r.slot + 1}
+      0x${r.mask.toString(16).padStart(4, '0')} #${r.seq}</li>`,
+    )
+    .join('');
+}
 
 function renderPhones(phones) {
   const root = $('#phones');
@@ -183,22 +238,24 @@ function renderPhones(phones) {
     root.dataset.ids = wanted.join('\n');
     root.innerHTML = '';
     for (const id of wanted) {
-      const row = document.createElement('div');
+      const row = document.createElement('label');
       row.className = 'phone';
       row.dataset.phone = id;
       const name = document.createElement('span');
-      name.textContent = id === '*' ? 'every phone' : id;
+      name.textContent = id === '*' ? 'Adapter of every phone' : `Adapter of phone ${id}`;
       const select = document.createElement('select');
-      if (id === '*') select.append(new Option('adapter…', ''));
-      for (const s of ADAPTER_STATES) select.append(new Option(s, s));
-      select.onchange = () => select.value && control({ op: 'adapter', phone: id, state: select.value });
+      if (id === '*') select.append(new Option('set all…', ''));
+      fillChoices(select, CHOICES.adapters);
+      select.onchange = () => {
+        if (select.value) control({ op: 'adapter', phone: id, state: select.value });
+      };
       row.append(name, select);
       root.append(row);
     }
   }
   for (const p of phones) {
-    const select = root.querySelector(`[data-phone="${CSS.escape(p.id)}"] select`);
-    if (select) setValue(select, p.adapterState);
+    const row = root.querySelector(`[data-phone="${CSS.escape(p.id)}"]`);
+    if (row) setValue($('select', row), p.adapterState);
   }
 }
 
@@ -213,13 +270,16 @@ $('#reset').onclick = () => control({ op: 'reset' });
 $('#update-reset').onclick = () => control({ op: 'update', reset: true });
 for (const input of document.querySelectorAll('[data-update]')) {
   const field = input.dataset.update;
-  for (const value of UPDATE_CHOICES[field] ?? []) input.append(new Option(value, value));
+  const choices = CHOICES.update?.[field];
+  if (choices) fillChoices(input, choices);
   input.onchange = () => {
     const value =
       input.type === 'checkbox' ? input.checked : input.type === 'number' ? Number(input.value) : input.value;
     control({ op: 'update', [field]: value });
   };
 }
+$('#show-repeats').onchange = showReports;
+$('#message-close').onclick = () => showError(null);
 $('#update-switches').onsubmit = (ev) => ev.preventDefault();
 $('#add').onsubmit = (ev) => {
   ev.preventDefault();
@@ -238,7 +298,7 @@ $('#raw').onsubmit = (ev) => {
   try {
     cmd = JSON.parse(String(new FormData(ev.target).get('cmd')));
   } catch (e) {
-    $('#error').textContent = `not JSON: ${e.message}`;
+    showError(`not JSON: ${e.message}`);
     return;
   }
   control(cmd);

@@ -10,7 +10,7 @@ import { SimMethodChannel } from '../../src/platform/web/SimMethodChannel';
 import { UPDATER_CHANNEL, UpdateClient, type UpdateCheck } from '../../src/update';
 import { simClient } from '../client';
 import { startSimulator, type RunningSimulator } from '../server';
-import type { UpdateCommand } from './updateServer';
+import { UpdateServer, type UpdateCommand } from './updateServer';
 import { packageChunks, packageDigest } from './packages';
 
 let sim: RunningSimulator;
@@ -41,7 +41,7 @@ function client() {
 }
 
 beforeAll(async () => {
-  sim = await startSimulator({ port: 0 });
+  sim = await startSimulator({ port: 0, plugins: [new UpdateServer()] });
   origin = sim.url.replace(/\/$/, '');
   cacheDir = await mkdtemp(path.join(tmpdir(), 'sim-update-'));
 });

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
-import { BadBody, isBool, isInt, isText, oneOf, readJson } from '../input';
+import { BadBody, cutText, isBool, isInt, isText, MAX_TEXT, oneOf, readJson } from '../input';
 import type { Check } from '../input';
 import type { SimPlugin } from '../plugin';
 import { knownDigest, packageChunks, packageDigest } from './packages';
@@ -36,13 +36,56 @@ export type PackageMode = (typeof PACKAGE_MODES)[number];
 export const INFO_MODES = ['ok', 'unimplemented', 'noCacheDir', 'error'] as const;
 export const INSTALL_MODES = ['ok', 'needPermission', 'error', 'errorNoMessage', 'unimplemented'] as const;
 
-/** The values of the update command's choice fields, as the console offers them. */
+/** One line per value of the update command's choice fields, as the console shows them. */
+const CHOICE_TEXTS = {
+  mode: {
+    newer: 'offers a newer release build',
+    test: 'offers a newer test build',
+    upToDate: "no update; names the server's latest build",
+    upToDateNull: 'no update; the latest build is null',
+    noFirmware: 'no update: no firmware for this device (with the Message, if set)',
+    unknownVersion: 'no update: the server does not know this version',
+    serverError: 'an offer that carries an error text (the Message, else 服务器维护中)',
+    httpError: 'the HTTP status; JSON with the Message when set, else an HTML page',
+    notJson: 'HTTP 200 with an HTML page',
+    stall: 'takes the request and never answers',
+  },
+  package: {
+    good: 'the offered package, whole',
+    badDigest: 'the right size, other bytes',
+    short: '1000 bytes missing',
+    long: 'one byte more',
+    cut: 'the connection drops half-way',
+    stall: 'half, then nothing',
+    notFound: 'HTTP 404',
+  },
+  info: {
+    ok: 'the version and the cache folder',
+    unimplemented: 'the native side has no such call',
+    noCacheDir: 'the version, no cache folder',
+    error: 'fails with the Message (else 包信息不可用)',
+  },
+  install: {
+    ok: 'the installer opens',
+    needPermission: 'asks for the install permission first',
+    error: 'fails with the Message (else 安装包无法打开)',
+    errorNoMessage: 'fails without a message',
+    unimplemented: 'the native side has no such call',
+  },
+} satisfies {
+  mode: Record<CheckMode, string>;
+  package: Record<PackageMode, string>;
+  info: Record<(typeof INFO_MODES)[number], string>;
+  install: Record<(typeof INSTALL_MODES)[number], string>;
+};
+
+/** The values of the update command's choice fields, each with its line, as the console offers them. */
 export const UPDATE_CHOICES = {
-  mode: CHECK_MODES,
-  package: PACKAGE_MODES,
-  info: INFO_MODES,
-  install: INSTALL_MODES,
-} as const;
+  mode: CHECK_MODES.map((v) => [v, CHOICE_TEXTS.mode[v]] as const),
+  package: PACKAGE_MODES.map((v) => [v, CHOICE_TEXTS.package[v]] as const),
+  info: INFO_MODES.map((v) => [v, CHOICE_TEXTS.info[v]] as const),
+  install: INSTALL_MODES.map((v) => [v, CHOICE_TEXTS.install[v]] as const),
+};
 
 /**
  * How the development update server answers, as the `update` command scripts it (a script for
@@ -106,9 +149,9 @@ const FIELDS: Record<keyof UpdateScript, Check> = {
   size: isInt(0, 4 * 1024 ** 3),
   announceSize: isBool,
   announceHash: isBool,
-  changelog: isText(4000),
+  changelog: isText(MAX_TEXT),
   latestVersionCode: isInt(0, 2 ** 31),
-  message: isText(500),
+  message: isText(MAX_TEXT),
   status: isInt(100, 599),
   chunkBytes: isInt(1, 4 * 1024 * 1024),
   chunkDelayMs: isInt(0, 10_000),
@@ -147,13 +190,29 @@ export type UpdateCommand = { op: 'update'; reset?: boolean } & Partial<UpdateSc
 export type UpdateServerState = UpdateScript & {
   /** The offer the check makes now; `file_hash` is null until the package is hashed. */
   offered: Offer;
-  checks: { at: number; query: Record<string, string> }[];
+  checks: CheckRecord[];
   downloads: Download[];
-  installs: { at: number; path: unknown; answer: string }[];
+  installs: Install[];
   infoCalls: number;
 };
 
-const RECORD_LIMIT = 200;
+/** One "install" call: the path it asked for (a string of at most 4 KiB) and what it got. */
+export interface Install {
+  at: number;
+  path: string | null;
+  answer: string;
+}
+
+/** One check received; its query is cut to 4 KiB in all. */
+export interface CheckRecord {
+  at: number;
+  query: Record<string, string>;
+  /** Whether the query was longer and cut. */
+  cut?: true;
+}
+
+/** Records of each kind kept for the state: the newest. */
+export const RECORD_LIMIT = 100;
 
 function push<T>(list: T[], item: T): void {
   list.push(item);
@@ -163,10 +222,11 @@ function push<T>(list: T[], item: T): void {
 export class UpdateServer implements SimPlugin {
   readonly stateKey = 'update';
   readonly ops = ['update'];
+  readonly consoleChoices = UPDATE_CHOICES;
   private settings: UpdateScript = { ...DEFAULTS };
-  private checks: { at: number; query: Record<string, string> }[] = [];
+  private checks: CheckRecord[] = [];
   private downloads: Download[] = [];
-  private installs: { at: number; path: unknown; answer: string }[] = [];
+  private installs: Install[] = [];
   private infoCalls = 0;
   private readonly held = new Set<ServerResponse>();
 
@@ -248,7 +308,7 @@ export class UpdateServer implements SimPlugin {
   }
 
   private async check(url: URL, res: ServerResponse): Promise<void> {
-    push(this.checks, { at: Date.now(), query: Object.fromEntries(url.searchParams) });
+    push(this.checks, checkRecord(url.searchParams));
     const s = this.settings;
     const json = (status: number, body: unknown) => sendJson(res, status, body);
     const offer = async () => this.offer(s, s.announceHash ? await digestOf(s.versionCode, s.size) : null);
@@ -286,7 +346,13 @@ export class UpdateServer implements SimPlugin {
   private async sendPackage(pathname: string, res: ServerResponse): Promise<boolean> {
     const s = this.settings;
     const expected = `${PACKAGE_PREFIX}tovri-pad-${s.versionCode}.apk`;
-    const download: Download = { at: Date.now(), path: pathname, status: 200, sent: 0, outcome: 'sending' };
+    const download: Download = {
+      at: Date.now(),
+      path: cutText(pathname),
+      status: 200,
+      sent: 0,
+      outcome: 'sending',
+    };
     push(this.downloads, download);
     if (pathname !== expected || s.package === 'notFound') {
       download.status = 404;
@@ -351,7 +417,15 @@ export class UpdateServer implements SimPlugin {
       sendJson(res, 400, { ok: false, error: 'a call names its method' });
       return true;
     }
-    sendJson(res, 200, this.answer({ method, args: Object.hasOwn(call, 'args') ? args : undefined }));
+    const given = Object.hasOwn(call, 'args') ? args : undefined;
+    if (method === 'install') {
+      const path = installPath(given);
+      if (typeof path !== 'string' && path !== null) {
+        sendJson(res, 400, { ok: false, error: path.error });
+        return true;
+      }
+    }
+    sendJson(res, 200, this.answer({ method, args: given }));
     return true;
   }
 
@@ -374,12 +448,12 @@ export class UpdateServer implements SimPlugin {
       }
     }
     if (call.method === 'install') {
-      const args = call.args;
-      const path =
-        typeof args === 'object' && args !== null && Object.hasOwn(args, 'path')
-          ? (args as { path?: unknown }).path
-          : undefined;
-      push(this.installs, { at: Date.now(), path, answer: s.install });
+      const path = installPath(call.args);
+      push(this.installs, {
+        at: Date.now(),
+        path: typeof path === 'string' ? path : null,
+        answer: s.install,
+      });
       switch (s.install) {
         case 'ok':
           return { result: null };
@@ -400,6 +474,45 @@ export class UpdateServer implements SimPlugin {
     for (const res of this.held) res.destroy();
     this.held.clear();
   }
+}
+
+/**
+ * The path of an "install" call's arguments: a string of at most 4 KiB, null when none is
+ * given, or the reason it is refused.
+ */
+function installPath(args: unknown): string | null | { error: string } {
+  const path =
+    typeof args === 'object' && args !== null && Object.hasOwn(args, 'path')
+      ? (args as { path?: unknown }).path
+      : undefined;
+  if (path === undefined || path === null) return null;
+  if (typeof path !== 'string') return { error: `install: path must be a string, not ${kindOf(path)}` };
+  if (!isText(MAX_TEXT)(path)) return { error: `install: path longer than ${MAX_TEXT} bytes` };
+  return path;
+}
+
+function kindOf(v: unknown): string {
+  return Array.isArray(v) ? 'an array' : v === null ? 'null' : `a ${typeof v}`;
+}
+
+/** A check's query as stored: its parameters in order, cut so that all of them fit in 4 KiB. */
+function checkRecord(params: URLSearchParams): CheckRecord {
+  const query: Record<string, string> = {};
+  let room = MAX_TEXT;
+  let cut = false;
+  for (const [key, value] of params) {
+    if (room <= 0 || Object.hasOwn(query, key)) {
+      cut ||= room <= 0;
+      continue;
+    }
+    const k = cutText(key, Math.min(room, 256));
+    room -= Buffer.byteLength(k);
+    const v = room > 0 ? cutText(value, room) : '';
+    room -= Buffer.byteLength(v);
+    cut ||= k !== key || v !== value;
+    query[k] = v;
+  }
+  return { at: Date.now(), query, ...(cut ? { cut: true as const } : {}) };
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string): void {

@@ -10,6 +10,8 @@ import { createUpdateClientFactory, UpdateSession } from '../update';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
 import { themeVars } from '../ui/padScreen/tone';
 import { css, palette } from '../ui/theme';
+// The badge's version label is styled as the status strip's version line, in the strip's sheet.
+import '../ui/padScreen/StatusStrip.css';
 
 const session = new UpdateSession(createUpdateClientFactory(createWebUpdatePlatform())());
 session.start();
@@ -21,6 +23,7 @@ const pageStyle: CSSProperties = {
   inset: 0,
   padding: 16,
   background: css(palette.background),
+  color: css(palette.mainText),
   fontFamily: 'system-ui, sans-serif',
 };
 

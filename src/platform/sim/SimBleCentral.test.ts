@@ -3,6 +3,10 @@ import type { BleCharacteristic, ConnectionState } from '../ble';
 import { DISCONNECT_GAP_MS, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { SimBleCentral } from './SimBleCentral';
 import type { WebSocketLike } from './SimBleCentral';
+import { NAME_TAKEN_TEXT, SIM_CLOSE } from './wire';
+
+/** Longer than the longest wait between two attempts to open the socket. */
+const RETRY_WITHIN_MS = 5001;
 
 /** A socket whose far end the test plays: it sees what the central sends and answers by hand. */
 class FakeSocket implements WebSocketLike {
@@ -266,5 +270,73 @@ describe('SimBleCentral', () => {
     expect(socket.ops()).toEqual(['connect', 'disconnect']);
     socket.answer('disconnect');
     await done;
+  });
+});
+
+describe('a phone name the simulator does not take', () => {
+  const refuse = (socket: FakeSocket, code: number, reason: string) => {
+    socket.readyState = 1;
+    socket.onopen?.({});
+    socket.readyState = 3;
+    socket.onclose?.({ code, reason });
+  };
+  const settings = {
+    lowLatency: true,
+    reportDuplicates: true,
+    dropAfterMs: 4000,
+    dropCheckMs: 250,
+    timeoutMs: 30_000,
+  };
+
+  it('open in another tab: the adapter is on, every operation fails with the reason, and the name is tried again', async () => {
+    const states: string[] = [];
+    central.onAdapterState((s) => states.push(s));
+    refuse(last(), SIM_CLOSE.nameTaken, NAME_TAKEN_TEXT);
+    expect(central.adapterState).toBe('on');
+    expect(await central.isSupported()).toBe(true);
+    await expect(central.startScan(settings)).rejects.toThrow(NAME_TAKEN_TEXT);
+    await expect(central.connect(device, { timeoutMs: 15_000 })).rejects.toThrow(NAME_TAKEN_TEXT);
+    // Refused again and again: no change of the adapter, and the attempts back off.
+    const until = Date.now() + 10_000;
+    while (Date.now() < until) {
+      await vi.advanceTimersByTimeAsync(100);
+      if (last().readyState === 0) refuse(last(), SIM_CLOSE.nameTaken, NAME_TAKEN_TEXT);
+    }
+    expect(FakeSocket.all.length).toBeGreaterThan(2);
+    expect(FakeSocket.all.length).toBeLessThanOrEqual(7);
+    expect(states).toEqual(['on']);
+    // The other tab has closed: the simulator greets this one, and a scan goes to it.
+    await vi.advanceTimersByTimeAsync(RETRY_WITHIN_MS);
+    last().open('on');
+    const scan = central.startScan(settings);
+    await vi.advanceTimersByTimeAsync(0);
+    last().answer('startScan');
+    await scan;
+    expect(central.isScanning).toBe(true);
+  });
+
+  it('a request waiting when the refusal comes fails with the reason', async () => {
+    last().readyState = 1;
+    last().onopen?.({});
+    const scan = central.startScan(settings);
+    last().readyState = 3;
+    last().onclose?.({ code: SIM_CLOSE.nameTaken, reason: NAME_TAKEN_TEXT });
+    await expect(scan).rejects.toThrow(NAME_TAKEN_TEXT);
+  });
+
+  it("the simulator's own name: operations fail with its reason and the page does not try again", async () => {
+    refuse(last(), SIM_CLOSE.nameRefused, '"phantom" is the simulator\'s own name');
+    expect(central.adapterState).toBe('on');
+    await expect(central.startScan(settings)).rejects.toThrow('"phantom" is the simulator\'s own name');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it("a simulator that goes away after a refusal reads unavailable, with the stack's own text", async () => {
+    refuse(last(), SIM_CLOSE.nameTaken, NAME_TAKEN_TEXT);
+    await vi.advanceTimersByTimeAsync(RETRY_WITHIN_MS);
+    last().drop();
+    expect(central.adapterState).toBe('unavailable');
+    await expect(central.startScan(settings)).rejects.toThrow('Bluetooth is not available.');
   });
 });

@@ -14,7 +14,7 @@ import { Listeners } from '../../lib/listeners';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
-import { ADAPTER_STATES, fromHex, toHex } from './wire';
+import { ADAPTER_STATES, fromHex, NAME_REFUSED_TEXT, NAME_TAKEN_TEXT, SIM_CLOSE, toHex } from './wire';
 import type { SimAdvertisement, SimEvent, SimRequest, SimServiceInfo } from './wire';
 
 /** The part of the WebSocket API used here; the browser's and the `ws` package's both fit. */
@@ -22,7 +22,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  /** The browser's and `ws`'s close events both carry the code and reason. */
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(): void;
@@ -51,6 +52,11 @@ type RequestBody = SimRequest extends infer R ? (R extends SimRequest ? Omit<R, 
  * and disconnects share one queue), ends each at the caller's time limit, and reports a link
  * the head unit ended through {@link onConnectionState}. While the simulator is away every link
  * is lost, the adapter reads `unavailable`, and the socket is opened again with backoff.
+ *
+ * When the simulator will not take the page as its phone (the name is open in another tab, or
+ * is one the simulator uses for itself) the page's own adapter reads `on` and every operation
+ * fails with the simulator's reason, so the app shows it where it shows a failed scan. A taken
+ * name is tried again with backoff until the other tab lets it go.
  */
 export class SimBleCentral implements BleCentral {
   private socket: WebSocketLike | null = null;
@@ -60,6 +66,8 @@ export class SimBleCentral implements BleCentral {
   private adapter: AdapterState = 'unknown';
   /** The simulator says this phone has no Bluetooth at all (not merely that it is away). */
   private noRadio = false;
+  /** The simulator's reason for not taking this page as its phone, until it greets the page. */
+  private refusal: string | null = null;
   private readonly adapterListeners = new Listeners<AdapterState>();
   private readonly scanList = new ScanList(() => this.fireAndForget({ op: 'stopScan' }));
   private readonly devices = new Map<string, BleDevice>();
@@ -245,18 +253,19 @@ export class SimBleCentral implements BleCentral {
       return;
     }
     this.socket = socket;
-    socket.onopen = () => {
-      this.retries = 0;
-    };
+    socket.onopen = () => undefined;
     socket.onmessage = (ev) => {
       if (this.socket === socket) this.receive(ev.data);
     };
     socket.onerror = () => undefined;
-    socket.onclose = () => {
+    socket.onclose = (ev) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.lostServer();
-      this.scheduleReopen();
+      if (ev.code === SIM_CLOSE.nameTaken) this.refused(NAME_TAKEN_TEXT);
+      else if (ev.code === SIM_CLOSE.nameRefused) this.refused(ev.reason || NAME_REFUSED_TEXT);
+      else this.lostServer();
+      // A refused name stays refused; a taken one is free again once the other tab closes.
+      if (ev.code !== SIM_CLOSE.nameRefused) this.scheduleReopen();
     };
   }
 
@@ -272,10 +281,26 @@ export class SimBleCentral implements BleCentral {
 
   /** Without the simulator there is no radio: links, scan and pending operations end. */
   private lostServer(): void {
-    for (const [, p] of this.pending) p.reject(new Error(ERR_DISCONNECTED));
+    this.refusal = null;
+    this.endAll(ERR_DISCONNECTED);
+    this.setAdapter('unavailable');
+  }
+
+  /**
+   * The simulator does not take this page as its phone: the radio is the page's own and on,
+   * but every operation fails with `reason`.
+   */
+  private refused(reason: string): void {
+    this.refusal = reason;
+    this.noRadio = false;
+    this.endAll(reason);
+    this.setAdapter('on');
+  }
+
+  private endAll(reason: string): void {
+    for (const [, p] of this.pending) p.reject(new Error(reason));
     this.pending.clear();
     this.radioGone();
-    this.setAdapter('unavailable');
   }
 
   private radioGone(): void {
@@ -302,6 +327,9 @@ export class SimBleCentral implements BleCentral {
       }
       case 'adapter':
         if (!ADAPTER_STATES.includes(msg.state)) return;
+        // Greeted: the page is this phone now, so the backoff starts afresh.
+        this.retries = 0;
+        this.refusal = null;
         this.noRadio = msg.state === 'unavailable';
         if (msg.state !== 'on') this.radioGone();
         this.setAdapter(msg.state);
@@ -316,6 +344,7 @@ export class SimBleCentral implements BleCentral {
   }
 
   private request(body: RequestBody, timeoutMs: number, timeoutText: string): Promise<Reply> {
+    if (this.refusal !== null) return Promise.reject(new Error(this.refusal));
     const socket = this.socket;
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error(ERR_UNAVAILABLE));
     const id = this.nextId++;

@@ -21,8 +21,12 @@
  *   { t: 'adv', device, localName, platformName, serviceData: {uuid: hex}, serviceUuids, rssi }
  *   { t: 'linkLost', device }                          the head unit ended the link
  *
- * A request that gets no reply within the page's own time limit fails there; a late reply is
- * dropped. Bytes travel as lower-case hex text.
+ * Every request that carries a numeric id gets a reply; a field of the wrong type is an error
+ * reply naming the field. A request that gets no reply within the page's own time limit fails
+ * there; a late reply is dropped. Bytes travel as lower-case hex text.
+ *
+ * The server ends a page's socket with one of {@link SIM_CLOSE}'s codes when it will not take
+ * the page as that phone; the close reason says why.
  */
 import type { AdapterState } from '../ble';
 
@@ -42,6 +46,20 @@ export type SimRequest =
 
 /** Names a page may give itself with `?phone=`. */
 export const PHONE_NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Close codes of `/sim/ble` that tell the page why it is not taken as its phone. */
+export const SIM_CLOSE = {
+  /** Another page has this phone name open; it keeps the name. */
+  nameTaken: 4001,
+  /** The name is not one a page may have (the simulator uses it for itself). */
+  nameRefused: 4002,
+} as const;
+
+/** The close reason of {@link SIM_CLOSE.nameTaken}, and what the page shows. */
+export const NAME_TAKEN_TEXT = 'this phone name is open in another tab';
+
+/** What the page shows for {@link SIM_CLOSE.nameRefused} when the close carries no reason. */
+export const NAME_REFUSED_TEXT = 'the simulator does not take this phone name';
 
 /**
  * Why a frame is no {@link SimRequest}: `id` when it has no usable id (nothing can be answered),
@@ -68,24 +86,20 @@ export function parseSimRequest(raw: unknown): SimRequest | SimRequestFault {
     case 'stopScan':
       return { id, op };
   }
+  // Checked in this order, so the reply names the first field that is wrong.
   const device = req.device;
   if (!isText(device)) return fail('Invalid device.');
   if (op !== 'connect' && op !== 'disconnect' && op !== 'discover' && op !== 'read' && op !== 'write')
-    return fail(`Unsupported operation: ${String(op)}`);
+    return fail(typeof op === 'string' ? `Unsupported operation: ${op}` : 'Invalid op.');
   if (op !== 'read' && op !== 'write') return { id, op, device };
-  const service = String(req.service);
-  const characteristic = String(req.characteristic);
+  if (op === 'write' && (!isText(req.value) || fromHex(req.value) === null)) return fail('Invalid value.');
+  const { service, characteristic } = req;
+  if (!isText(service)) return fail('Invalid service.');
+  if (!isText(characteristic)) return fail('Invalid characteristic.');
   if (op === 'read') return { id, op, device, service, characteristic };
-  if (!isText(req.value) || fromHex(req.value) === null) return fail('Invalid value.');
-  return {
-    id,
-    op,
-    device,
-    service,
-    characteristic,
-    value: req.value,
-    withoutResponse: req.withoutResponse === true,
-  };
+  const withoutResponse = req.withoutResponse ?? false;
+  if (typeof withoutResponse !== 'boolean') return fail('Invalid withoutResponse.');
+  return { id, op, device, service, characteristic, value: req.value as string, withoutResponse };
 }
 
 export interface SimServiceInfo {
