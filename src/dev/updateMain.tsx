@@ -10,8 +10,6 @@ import { createUpdateClientFactory, UpdateSession } from '../update';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
 import { themeVars } from '../ui/padScreen/tone';
 import { css, palette } from '../ui/theme';
-// The badge's version label is styled as the status strip's version line, in the strip's sheet.
-import '../ui/padScreen/StatusStrip.css';
 
 const session = new UpdateSession(createUpdateClientFactory(createWebUpdatePlatform())());
 session.start();

@@ -11,6 +11,8 @@ import { palette } from '../theme';
 import { showUpdateDialog } from '../updateDialog/UpdateDialog';
 import { Pressable, Tag } from './buttons';
 import { ScreenTexts as T } from './texts';
+// The label is the strip's version line, styled in the strip's sheet wherever the badge is shown.
+import './StatusStrip.css';
 import './UpdateBadge.css';
 
 export const UPDATE_AVAILABLE = '可更新';
