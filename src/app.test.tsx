@@ -118,6 +118,34 @@ describe('main wiring', () => {
       container.remove();
     }
   });
+
+  it('shows the slot dialog through the root host, which closes it when the link ends', async () => {
+    const central = new FakeBleCentral();
+    const unit = new FakeHeadUnit(central);
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = await main({ ble: central, system: new FakeSystem() }, container);
+    try {
+      await advance();
+      act(() => central.emitScan([unit.ad]));
+      await advance(1500);
+      const control = screen.getByTestId('status-strip').querySelector('.slot-control')!;
+      act(() => {
+        control.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
+        control.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
+      });
+      const dialog = screen.getByTestId('slot-dialog');
+      // Outside the app's frame, so it carries the palette itself.
+      expect(dialog.closest('.app-frame')).toBeNull();
+      expect(screen.getByTestId('dialog-barrier').style.getPropertyValue('--c-surface')).not.toBe('');
+      act(() => central.dropLink());
+      await advance();
+      expect(screen.queryByTestId('slot-dialog')).toBeNull();
+    } finally {
+      act(() => root.unmount());
+      container.remove();
+    }
+  });
 });
 
 describe('TovriPadApp', () => {

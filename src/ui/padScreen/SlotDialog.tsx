@@ -6,7 +6,7 @@ import { palette, type Argb } from '../theme';
 import { Pressable } from './buttons';
 import { Icon } from './icons';
 import { ScreenTexts as T } from './texts';
-import { tone } from './tone';
+import { themeVars, tone } from './tone';
 import './SlotDialog.css';
 
 /** What the dialog shows, taken from the record when it opens; later changes are not followed. */
@@ -109,7 +109,8 @@ export function SlotDialog({
   const barrier = useDismiss(() => onClose(null), onBack);
 
   return (
-    <div className="dialog-barrier" data-testid="dialog-barrier" {...barrier}>
+    // The palette comes along: the dialog is placed at the end of the document, outside the app's frame.
+    <div className="dialog-barrier" data-testid="dialog-barrier" style={themeVars} {...barrier}>
       <div
         className="slot-dialog"
         role="dialog"

@@ -2,13 +2,14 @@
  * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
  * and one action fitting the link state. A linked phone switches slots from here.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PadStatus, type PadClient } from '../../pad/client';
 import { platformName, SLOT_P1, SLOT_P2 } from '../../pad/protocol';
+import { RootDialogContext, useDialogHost } from '../dialog/dialogHost';
 import { palette, type Argb } from '../theme';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
 import { Icon } from './icons';
-import { captureSlots, SlotDialog, type CapturedSlots } from './SlotDialog';
+import { captureSlots, SlotDialog } from './SlotDialog';
 import { switchFailedText, ScreenTexts as T } from './texts';
 import { tone } from './tone';
 import './StatusStrip.css';
@@ -59,11 +60,6 @@ function Action({ client }: { client: PadClient }) {
   }
 }
 
-interface OpenDialog {
-  slots: CapturedSlots;
-  close: (choice: number | null) => void;
-}
-
 export interface StatusStripProps {
   client: PadClient;
   /** Stands where the version label goes; the plain label when absent. */
@@ -73,7 +69,10 @@ export interface StatusStripProps {
 }
 
 export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
-  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  // Both dialogs are shown by the app's one host; a strip rendered alone brings its own.
+  const [ownHost, ownDialog] = useDialogHost(onBack);
+  const host = useContext(RootDialogContext) ?? ownHost;
+  const closeDialog = useRef<(() => void) | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -83,6 +82,8 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
     return () => {
       mounted.current = false;
       if (messageTimer.current !== null) clearTimeout(messageTimer.current);
+      // The root host outlives the strip; a choice of slot does not.
+      closeDialog.current?.();
     };
   }, []);
 
@@ -100,20 +101,21 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
     const config = client.config;
     if (!client.linked || config === null) return;
     const slots = captureSlots(config);
-    const choice = await new Promise<number | null>((resolve) => {
-      setDialog({
-        slots,
-        close: (c) => {
-          setDialog(null);
-          resolve(c);
-        },
-      });
+    let choice: number | null = null;
+    await host.present((close) => {
+      closeDialog.current = close;
+      const finish = (chosen: number | null) => {
+        choice = chosen;
+        close();
+      };
+      return <SlotDialog slots={slots} onClose={finish} onBack={host.onBack} />;
     });
+    closeDialog.current = null;
     if (choice === null || choice === slots.slot || !mounted.current) return;
     const ok = await client.claimSlot(choice);
     if (ok || !mounted.current) return;
     showMessage(client.slotMessage ?? switchFailedText(choice));
-  }, [client, showMessage]);
+  }, [client, host, showMessage]);
 
   const linked = client.linked;
   const config = client.config;
@@ -121,8 +123,8 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
 
   // A choice of slot means nothing once the link has ended; the dialog goes with it.
   useEffect(() => {
-    if (!linked && dialog !== null) dialog.close(null);
-  }, [linked, dialog]);
+    if (!linked) closeDialog.current?.();
+  }, [linked]);
 
   return (
     <>
@@ -163,7 +165,7 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
           <Action client={client} />
         </div>
       </div>
-      {dialog !== null && <SlotDialog slots={dialog.slots} onClose={dialog.close} onBack={onBack} />}
+      {ownDialog}
       {message !== null && (
         <div className="message-bar" role="status" data-testid="message-bar">
           {message}
