@@ -6,6 +6,8 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // DOM globals a model must not touch; models get their platform through the constructor.
 const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
+const timersMessage =
+  'Models use the timers passed in beside their clock (src/lib/timers.ts), never the global ones.';
 const domGlobals = [
   'window',
   'document',
@@ -99,40 +101,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...domGlobals],
     },
   },
-  // The models' time goes through the timers passed in beside their clocks (src/pad/timers.ts,
-  // src/update/timers.ts), so that tests and the soak drive it. One entry per folder for the
-  // rule: a later one would replace the DOM list.
-  ...[
-    {
-      folder: 'src/pad',
-      ignores: [],
-      message: 'The link uses the timers it was given (PadTimers), never the global ones.',
+  // The models' time goes through the timers passed in beside their clocks (src/lib/timers.ts),
+  // so that tests and the soak drive it. The same entry as the DOM list: a later one would
+  // replace it.
+  {
+    files: ['src/pad/**', 'src/update/**'],
+    ignores: ['**/*.test.ts', 'src/update/testing/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...domGlobals,
+        ...timerGlobals.map((name) => ({ name, message: timersMessage })),
+      ],
+      // Nor through `globalThis`.
+      'no-restricted-properties': [
+        'error',
+        ...timerGlobals.map((property) => ({ object: 'globalThis', property, message: timersMessage })),
+      ],
     },
-    {
-      folder: 'src/update',
-      ignores: ['src/update/testing/**'],
-      message: 'Use the Timers passed in (src/update/timers.ts).',
-    },
-  ].flatMap(({ folder, ignores, message }) => [
-    {
-      files: [`${folder}/**`],
-      ignores: ['**/*.test.ts', ...ignores],
-      rules: {
-        'no-restricted-globals': ['error', ...domGlobals, ...timerGlobals.map((name) => ({ name, message }))],
-      },
-    },
-    {
-      // Nor through `globalThis`: only the seam itself reaches the platform's timers.
-      files: [`${folder}/**`],
-      ignores: ['**/*.test.ts', ...ignores, `${folder}/timers.ts`],
-      rules: {
-        'no-restricted-properties': [
-          'error',
-          ...timerGlobals.map((property) => ({ object: 'globalThis', property, message })),
-        ],
-      },
-    },
-  ]),
+  },
   {
     // Adapters and ports sit below everything else: they know nothing of the link, the
     // self-update or the views (start-up wires them together).

@@ -6,7 +6,8 @@
 import { PerformanceObserver } from 'node:perf_hooks';
 import { setFlagsFromString, getHeapStatistics } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { PadClient, PadTiming, type PadTimers } from '../src/pad/client';
+import { systemTimers, type Timers } from '../src/lib/timers';
+import { PadClient, PadTiming } from '../src/pad/client';
 import { PadProtocol } from '../src/pad/protocol';
 import { FakeHeadUnit } from '../src/pad/testing/FakeHeadUnit';
 import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
@@ -25,15 +26,13 @@ async function readyClient() {
   const clock = { now: 1000 };
   // The send tick is run by hand, through the timers seam; every other timer is the host's.
   let sendTick: (() => void) | null = null;
-  const timers: PadTimers = {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (id) => clearTimeout(id),
+  const timers: Timers = {
+    ...systemTimers,
     setInterval: (run, ms) => {
-      if (ms !== PadTiming.sendTickMs) return setInterval(run, ms);
+      if (ms !== PadTiming.sendTickMs) return systemTimers.setInterval(run, ms);
       sendTick = run;
-      return setTimeout(() => undefined, 0);
+      return systemTimers.setTimeout(() => undefined, 0);
     },
-    clearInterval: (id) => clearInterval(id),
   };
   const client = new PadClient(central, { now: () => clock.now, timers });
   await client.start();

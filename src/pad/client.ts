@@ -6,12 +6,11 @@ import type { PadConfig } from './protocol';
 import { PadScanning } from './scanning';
 import { PadState, PadStatus, type PadDeviceInfo } from './state';
 import { ADAPTER_LABELS, PadTexts } from './texts';
-import { systemTimers, type PadTimers } from './timers';
+import { systemTimers, type Timers } from '../lib/timers';
 
 export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
-export type { PadTimers } from './timers';
 export { slotOptions, type PadSlotOption } from './slots';
 
 /**
@@ -27,7 +26,7 @@ export class PadClient extends Observable {
   private readonly scanning: PadScanning;
   private readonly link: PadLink;
 
-  constructor(central: BleCentral, options: { now?: () => number; timers?: PadTimers } = {}) {
+  constructor(central: BleCentral, options: { now?: () => number; timers?: Timers } = {}) {
     super();
     this.central = central;
     const clock = { now: options.now ?? (() => performance.now()), timers: options.timers ?? systemTimers };

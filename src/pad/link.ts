@@ -18,7 +18,7 @@ import { slotOptions } from './slots';
 import { PadStatus, type PadDeviceInfo, type PadState } from './state';
 import { PadStream } from './stream';
 import { PadTexts, claimNotConfirmedText } from './texts';
-import type { PadTimers } from './timers';
+import type { Timers } from '../lib/timers';
 import { PadTiming } from './timing';
 
 /** What the link asks of the rest of the client. */
@@ -78,7 +78,7 @@ export class PadLink {
     private readonly state: PadState,
     private readonly central: BleCentral,
     private readonly host: LinkHost,
-    clock: { readonly now: () => number; readonly timers: PadTimers },
+    clock: { readonly now: () => number; readonly timers: Timers },
   ) {
     this.stream = new PadStream(
       state,

@@ -9,7 +9,7 @@ import { carNameFrom } from './carName';
 import { friendlyError } from './friendlyError';
 import { PadStatus, type PadDeviceInfo, type PadState } from './state';
 import { PadTexts } from './texts';
-import type { PadTimers, TimerId } from './timers';
+import type { TimerHandle, Timers } from '../lib/timers';
 import { PAD_SCAN_SETTINGS, PadTiming } from './timing';
 
 /** What scanning asks of the rest of the client. */
@@ -36,10 +36,10 @@ export class PadScanning {
   private adapterSub: Subscription | null = null;
   private scanSub: Subscription | null = null;
   private scanningSub: Subscription | null = null;
-  private autoConnectTimer: TimerId | null = null;
-  private rescanTimer: TimerId | null = null;
+  private autoConnectTimer: TimerHandle | null = null;
+  private rescanTimer: TimerHandle | null = null;
   private search: HealSearch | null = null;
-  private searchTimer: TimerId | null = null;
+  private searchTimer: TimerHandle | null = null;
   private lastQuickAt = -Infinity;
   /** Scan starts under way; the scanning flag they flip on the way is theirs. */
   private starting = 0;
@@ -50,7 +50,7 @@ export class PadScanning {
     private readonly state: PadState,
     private readonly central: BleCentral,
     private readonly host: ScanningHost,
-    private readonly clock: { readonly now: () => number; readonly timers: PadTimers },
+    private readonly clock: { readonly now: () => number; readonly timers: Timers },
   ) {}
 
   /** Subscribes to the BLE service (once) and scans when the adapter is on. */

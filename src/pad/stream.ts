@@ -6,7 +6,7 @@
 import type { BleCentral, BleCharacteristic, BleDevice } from '../platform/ble';
 import { SLOT_P1, SLOT_P2 } from './protocol';
 import type { PadState } from './state';
-import type { PadTimers, TimerId } from './timers';
+import type { TimerHandle, Timers } from '../lib/timers';
 import { PadTiming } from './timing';
 
 /** What the stream asks of the link that owns it. */
@@ -28,8 +28,8 @@ interface Session {
 
 export class PadStream {
   private session: Session | null = null;
-  private sendTimer: TimerId | null = null;
-  private pollTimer: TimerId | null = null;
+  private sendTimer: TimerHandle | null = null;
+  private pollTimer: TimerHandle | null = null;
   private sending = false;
   /** A send for the presses and releases of the current handler is queued as a microtask. */
   private soonQueued = false;
@@ -45,7 +45,7 @@ export class PadStream {
     private readonly state: PadState,
     private readonly central: BleCentral,
     private readonly link: StreamLink,
-    private readonly clock: { readonly now: () => number; readonly timers: PadTimers },
+    private readonly clock: { readonly now: () => number; readonly timers: Timers },
   ) {}
 
   /** A link is up: the send and poll timers start on its device. */

@@ -19,7 +19,7 @@ import { UpdateFailed, type PadAppInfo, type PadUpdateInfo, type UpdateCheck } f
 import type { RedirectPolicy } from './redirects';
 import { interpretReply } from './reply';
 import { isAllowedRedirectTarget, validateUpdateSettings, type UpdateSettings } from './settings';
-import { SYSTEM_TIMERS, type Timers } from './timers';
+import { SYSTEM_TIMERS, type UpdateTimers } from './timers';
 import { transferToFile, type TransferContext } from './transfer';
 import { readAppInfo } from './updaterChannel';
 import { UpdateException, failureKindName } from './UpdateException';
@@ -37,7 +37,7 @@ export interface UpdateClientOptions {
   /** The request time limits; the standard ones unless a test shortens them. */
   readonly limits?: UpdateLimits;
   /** The clock and timers; the system's unless a test drives time. */
-  readonly timers?: Timers;
+  readonly timers?: UpdateTimers;
 }
 
 export class UpdateClient {
@@ -46,7 +46,7 @@ export class UpdateClient {
   private readonly channel: MethodChannel;
   private readonly settings: UpdateSettings;
   private readonly limits: UpdateLimits;
-  private readonly timers: Timers;
+  private readonly timers: UpdateTimers;
   private readonly sizes: Required<SizeLimits>;
   private cached: PadAppInfo | null = null;
   /** Aborted by {@link close}: cancels native transfers, which the HTTP client's close may not reach. */

@@ -10,7 +10,7 @@ import { HttpError, type HttpClient, type HttpFileResult, type HttpRequestOption
 import { DEADLINE } from './deadline';
 import { slowBodyError, type BodyPace } from './pace';
 import { redirectTarget, type RedirectPolicy } from './redirects';
-import type { Timers } from './timers';
+import type { UpdateTimers } from './timers';
 
 /** `kindName` of a transfer stopped here because the platform wrote past its limit. */
 export const CUT = 'cut';
@@ -18,7 +18,7 @@ export const CUT = 'cut';
 export interface TransferContext {
   readonly http: HttpClient;
   readonly files: FileSystem;
-  readonly timers: Timers;
+  readonly timers: UpdateTimers;
   /** Aborted when the owner closes: the running transfer stops as "closed". */
   readonly owner: AbortSignal;
 }

@@ -3,12 +3,12 @@ import type { AdapterState } from '../../platform/ble';
 import { FakeBleCentral } from '../../platform/testing/FakeBleCentral';
 import { PadClient } from '../client';
 import { illegalState } from '../state';
-import { systemTimers, type PadTimers, type TimerId } from '../timers';
+import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import { FakeHeadUnit } from './FakeHeadUnit';
 
 /** The (fake) global timers, keeping count of the ones still pending. */
-export function countedTimers(): PadTimers & { readonly live: Set<TimerId> } {
-  const live = new Set<TimerId>();
+export function countedTimers(): Timers & { readonly live: Set<TimerHandle> } {
+  const live = new Set<TimerHandle>();
   return {
     live,
     setTimeout: (run, ms) => {

@@ -1,5 +1,5 @@
 /** A clock and timers that move only when a test says so. */
-import type { TimerHandle, Timers } from '../timers';
+import type { TimerHandle, UpdateTimers } from '../timers';
 
 interface Pending {
   readonly id: number;
@@ -8,7 +8,7 @@ interface Pending {
   readonly callback: () => void;
 }
 
-export class FakeTimers implements Timers {
+export class FakeTimers implements UpdateTimers {
   private time = 0;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
