@@ -2,9 +2,12 @@
  * `npm start`: serves the built app against simulated head units.
  *   --port N     listen on N (default 5180)
  *   --host ADDR  listen on ADDR instead of 127.0.0.1, e.g. 0.0.0.0 for a phone on the LAN
+ *   --ble        also serve the head units as BLE peripherals through BlueZ (Linux)
+ *   --ble-adapter NAME  serve on this adapter (e.g. hci0; repeatable); all adapters by default
  */
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
+import { startBle } from './bluez/start';
 import { DEFAULT_PORT, startSimulator } from './server';
 import { UpdateServer } from './update/updateServer';
 
@@ -13,6 +16,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: String(DEFAULT_PORT) },
     host: { type: 'string', default: '127.0.0.1' },
     dist: { type: 'string', default: 'dist' },
+    ble: { type: 'boolean', default: false },
+    'ble-adapter': { type: 'string', multiple: true },
   },
 });
 
@@ -46,7 +51,8 @@ console.log(`App:               ${sim.url}`);
 console.log(`Head unit console: ${sim.url}headunit/`);
 console.log(`State:             ${sim.url}sim/state`);
 console.log('Add ?phone=NAME to the app URL to open more phones. Ctrl+C stops.');
+const ble = values.ble ? await startBle(sim.world, values['ble-adapter'] ?? []) : null;
 
-const stop = () => void sim.close().then(() => process.exit(0));
+const stop = () => void (ble?.close() ?? Promise.resolve()).then(() => sim.close()).then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

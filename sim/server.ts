@@ -45,6 +45,8 @@ export interface RunningSimulator {
   /** Base URL, ending in `/`. */
   readonly url: string;
   readonly port: number;
+  /** The head units and phones it serves, for other ways in (the BLE peripherals). */
+  readonly world: SimWorld;
   close(): Promise<void>;
 }
 
@@ -199,6 +201,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   return {
     url: `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
     port,
+    world,
     close: async () => {
       clearInterval(eventsTimer);
       for (const res of sseClients.keys()) res.end();

@@ -22,7 +22,7 @@ done
 off() {
   sync
   echo o >/proc/sysrq-trigger
-  sleep 10
+  sleep 10 2>/dev/null
 }
 mount -t 9p -o trans=virtio,version=9p2000.L,msize=262144 out "$out" || { echo "ble guest: no results share"; off; }
 
@@ -34,6 +34,8 @@ echo /run/modprobe >/proc/sys/kernel/modprobe
 for m in hci_vhci af_alg algif_hash algif_skcipher cmac ecb; do
   modprobe -d "$kernel" "$m" || echo "ble guest: modprobe $m failed"
 done
+# The simulator and the tier talk over loopback.
+busybox ip link set lo up
 mkdir -p /run/dbus
 dbus-daemon --system --fork || echo "ble guest: dbus-daemon failed"
 btvirt -L -l2 >/run/btvirt.log 2>&1 &

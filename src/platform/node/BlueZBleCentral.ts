@@ -1,0 +1,447 @@
+/**
+ * The BLE central over BlueZ on Linux, through the system D-Bus.
+ *
+ * Mapped as the phone adapter maps its plugin: the adapter state from `Powered` (and
+ * `PowerState` where BlueZ has it), scan results aggregated by {@link ScanList} from the device
+ * objects BlueZ adds and updates while discovering, a connection-state stream from each device's
+ * `Connected`, and the failures in the phone plugin's own texts, so the pad link reads the same
+ * kinds of failure on both.
+ */
+import {
+  normalizeUuid,
+  sameUuid,
+  type AdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleService,
+  type ConnectionState,
+  type ScanResult,
+  type ScanSettings,
+  type Subscription,
+} from '../ble';
+import { Listeners } from '../../lib/listeners';
+import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
+import { LinkStates } from '../linkStates';
+import { ScanList } from '../scanList';
+import { withTimeout } from '../capacitor/util';
+import {
+  ADAPTER,
+  addressOfPath,
+  BluezBus,
+  bytes,
+  dbusErrorName,
+  DEVICE,
+  GATT_CHARACTERISTIC,
+  GATT_SERVICE,
+  Variant,
+  type Props,
+  type TreeChange,
+} from './bluez/bus';
+
+/** The phone plugin's texts for the same failures. */
+export const BlueZTexts = {
+  notAvailable: 'BLE is not available.',
+  adapterOff: 'Bluetooth adapter is off.',
+  permission: 'Permission denied.',
+  connectTimeout: 'Connection timeout.',
+  connectFailed: 'Connection failed.',
+  notConnected: 'Not connected to device.',
+  discoveryTimeout: 'Service discovery timeout.',
+  characteristicNotFound: 'Characteristic not found.',
+  readTimeout: 'Read timeout.',
+  readFailed: 'Read failed.',
+  writeTimeout: 'Write timeout.',
+  writeFailed: 'Write failed.',
+  disconnectTimeout: 'Disconnection timeout.',
+  enableFailed: 'requestEnable failed.',
+} as const;
+
+export interface BlueZBleOptions {
+  /** The adapter's name (`hci1`); the first adapter BlueZ lists when absent. */
+  adapter?: string;
+  /** Opens the bus; the system bus by default. */
+  open?: () => Promise<BluezBus>;
+  now?: () => number;
+}
+
+// BlueZ's PowerState values (5.64 and later) as adapter states.
+const POWER_STATES: Readonly<Record<string, AdapterState>> = {
+  on: 'on',
+  off: 'off',
+  'off-enabling': 'turningOn',
+  'on-disabling': 'turningOff',
+  'off-blocked': 'off',
+};
+
+export class BlueZBleCentral implements BleCentral {
+  private state: AdapterState = 'unknown';
+  private readonly adapterListeners = new Listeners<AdapterState>();
+  private readonly scanList: ScanList;
+  private readonly links = new LinkStates();
+  private readonly gap: DisconnectGap;
+  private ready: Promise<BluezBus> | null = null;
+  private bus: BluezBus | null = null;
+  private adapterPath = '';
+  /** Device paths by the device ids handed out (the address). */
+  private readonly devicePaths = new Map<string, string>();
+  private discovering = false;
+
+  constructor(private readonly options: BlueZBleOptions = {}) {
+    const now = options.now ?? (() => performance.now());
+    this.gap = new DisconnectGap(now);
+    this.scanList = new ScanList(() => this.stopDiscovery(), { now });
+  }
+
+  get adapterState(): AdapterState {
+    return this.state;
+  }
+
+  get isScanning(): boolean {
+    return this.scanList.isScanning;
+  }
+
+  async isSupported(): Promise<boolean> {
+    try {
+      await this.initialize();
+    } catch {
+      return false;
+    }
+    return this.adapterPath !== '';
+  }
+
+  /** The first subscription connects to BlueZ, so the state arrives as a change. */
+  onAdapterState(listener: (state: AdapterState) => void): Subscription {
+    const remove = this.adapterListeners.add(listener);
+    void this.initialize().catch(() => undefined);
+    return { cancel: async () => remove() };
+  }
+
+  /** Powers the adapter on; BlueZ needs no consent, the state follows from its signal. */
+  async turnOn(): Promise<void> {
+    const bus = await this.adapterBus();
+    try {
+      await bus.setProperty(this.adapterPath, ADAPTER, 'Powered', new Variant('b', true));
+    } catch (failure) {
+      throw new Error(dbusErrorName(failure).endsWith('PermissionDenied') ? BlueZTexts.permission : BlueZTexts.enableFailed);
+    }
+  }
+
+  /**
+   * Discovers LE devices, every advertisement reported (duplicates), so that each result's
+   * signal strength stays current. Devices BlueZ still holds from an earlier scan count only
+   * once heard again.
+   */
+  async startScan(settings: ScanSettings): Promise<void> {
+    const bus = await this.adapterBus();
+    if (this.state !== 'on') throw new Error(BlueZTexts.adapterOff);
+    this.scanList.start(settings);
+    try {
+      await bus.call(this.adapterPath, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [
+        {
+          Transport: new Variant('s', 'le'),
+          DuplicateData: new Variant('b', settings.reportDuplicates),
+        },
+      ]);
+      if (!this.discovering) {
+        await bus.call(this.adapterPath, ADAPTER, 'StartDiscovery');
+        this.discovering = true;
+      }
+    } catch (failure) {
+      this.scanList.stop();
+      throw new Error(this.state === 'on' ? describe(failure) : BlueZTexts.adapterOff);
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanList.stop();
+    await this.stopDiscovery();
+  }
+
+  onScanning(listener: (scanning: boolean) => void): Subscription {
+    return this.scanList.onScanning(listener);
+  }
+
+  onScanResults(listener: (results: readonly ScanResult[]) => void): Subscription {
+    return this.scanList.onScanResults(listener);
+  }
+
+  /** Connects within `timeoutMs`; a connect still pending then is cancelled. */
+  async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
+    const bus = await this.adapterBus();
+    if (this.state !== 'on') throw new Error(BlueZTexts.adapterOff);
+    const path = this.pathOf(device);
+    this.gap.connectAsked(device.id);
+    try {
+      await withTimeout(bus.call(path, DEVICE, 'Connect'), options.timeoutMs, BlueZTexts.connectTimeout);
+    } catch (failure) {
+      if (failure instanceof Error && failure.message === BlueZTexts.connectTimeout) {
+        void bus.call(path, DEVICE, 'Disconnect').catch(() => undefined);
+        throw failure;
+      }
+      if (!dbusErrorName(failure).endsWith('AlreadyConnected')) {
+        throw new Error(this.state === 'on' ? BlueZTexts.connectFailed : BlueZTexts.adapterOff);
+      }
+    }
+    this.links.set(device.id, bus.props(path, DEVICE)?.Connected === true);
+    if (!this.links.isLinked(device.id)) throw new Error(BlueZTexts.connectFailed);
+  }
+
+  onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
+    return this.links.subscribe(device.id, listener);
+  }
+
+  /** The services BlueZ resolved after connecting, waited for within `timeoutMs`. */
+  async discoverServices(device: BleDevice, options: { timeoutMs: number }): Promise<readonly BleService[]> {
+    const bus = await this.adapterBus();
+    const path = this.linkedPath(device);
+    await withTimeout(this.resolved(bus, path), options.timeoutMs, BlueZTexts.discoveryTimeout);
+    return bus.pathsWith(GATT_SERVICE, `${path}/`).map((servicePath) => {
+      const uuid = String(bus.props(servicePath, GATT_SERVICE)?.UUID ?? '');
+      const characteristics = bus
+        .pathsWith(GATT_CHARACTERISTIC, `${servicePath}/`)
+        .map((c) => String(bus.props(c, GATT_CHARACTERISTIC)?.UUID ?? ''));
+      return bleService(uuid, characteristics);
+    });
+  }
+
+  async read(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    options: { timeoutMs: number },
+  ): Promise<Uint8Array> {
+    const bus = await this.adapterBus();
+    const path = this.characteristicPath(bus, device, characteristic);
+    try {
+      const [value] = await withTimeout(
+        bus.call(path, GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [{}]),
+        options.timeoutMs,
+        BlueZTexts.readTimeout,
+      );
+      return bytes(value);
+    } catch (failure) {
+      throw this.gattFailure(failure, device, BlueZTexts.readTimeout, BlueZTexts.readFailed);
+    }
+  }
+
+  async write(
+    device: BleDevice,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: { withoutResponse: boolean; timeoutMs: number },
+  ): Promise<void> {
+    const bus = await this.adapterBus();
+    const path = this.characteristicPath(bus, device, characteristic);
+    const type = options.withoutResponse ? 'command' : 'request';
+    try {
+      await withTimeout(
+        bus.call(path, GATT_CHARACTERISTIC, 'WriteValue', 'aya{sv}', [
+          Buffer.from(value),
+          { type: new Variant('s', type) },
+        ]),
+        options.timeoutMs,
+        BlueZTexts.writeTimeout,
+      );
+    } catch (failure) {
+      throw this.gattFailure(failure, device, BlueZTexts.writeTimeout, BlueZTexts.writeFailed);
+    }
+  }
+
+  /** Waits out the disconnect gap, then disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS}. */
+  async disconnect(device: BleDevice): Promise<void> {
+    await this.gap.wait(device.id);
+    const bus = await this.adapterBus();
+    const path = this.devicePaths.get(device.id);
+    if (path && bus.props(path, DEVICE)) {
+      await withTimeout(bus.call(path, DEVICE, 'Disconnect'), DISCONNECT_TIMEOUT_MS, BlueZTexts.disconnectTimeout);
+    }
+    this.gap.forget(device.id);
+    this.links.set(device.id, false);
+  }
+
+  /** Leaves BlueZ: the scan stops, the links this central made are closed, the bus is let go. */
+  async close(): Promise<void> {
+    const bus = this.bus;
+    this.scanList.stop();
+    if (!bus) return;
+    await this.stopDiscovery();
+    for (const id of this.links.ids()) {
+      const path = this.devicePaths.get(id);
+      if (path) await bus.call(path, DEVICE, 'Disconnect').catch(() => undefined);
+    }
+    bus.close();
+    this.bus = null;
+    this.ready = null;
+  }
+
+  // ---- internals --------------------------------------------------------------------------
+
+  private initialize(): Promise<BluezBus> {
+    this.ready ??= this.start().catch((failure: unknown) => {
+      this.ready = null;
+      this.setState('unavailable');
+      throw failure;
+    });
+    return this.ready;
+  }
+
+  private async start(): Promise<BluezBus> {
+    let bus: BluezBus;
+    try {
+      bus = await (this.options.open ?? (() => BluezBus.open()))();
+    } catch {
+      throw new Error(BlueZTexts.notAvailable);
+    }
+    this.bus = bus;
+    bus.onSignal((change) => this.onChange(bus, change));
+    this.pickAdapter(bus);
+    return bus;
+  }
+
+  private async adapterBus(): Promise<BluezBus> {
+    const bus = await this.initialize();
+    if (this.adapterPath === '') throw new Error(BlueZTexts.notAvailable);
+    return bus;
+  }
+
+  /** Takes the named adapter (or the first) when there is none yet, and reads its state. */
+  private pickAdapter(bus: BluezBus): void {
+    const wanted = this.options.adapter;
+    const adapters = bus.pathsWith(ADAPTER).sort();
+    const path = wanted ? adapters.find((p) => p.endsWith(`/${wanted}`)) : adapters[0];
+    this.adapterPath = path ?? '';
+    this.setState(path ? adapterStateOf(bus.props(path, ADAPTER) ?? {}) : 'unavailable');
+  }
+
+  private onChange(bus: BluezBus, change: TreeChange): void {
+    const { path } = change;
+    if (this.adapterPath === '') {
+      if (change.kind === 'added' && change.ifaces.includes(ADAPTER)) this.pickAdapter(bus);
+      return;
+    }
+    if (path === this.adapterPath) {
+      if (change.kind === 'removed' && change.ifaces.includes(ADAPTER)) return this.adapterGone(bus);
+      const props = bus.props(path, ADAPTER);
+      if (props) this.setState(adapterStateOf(props));
+      if ('Discovering' in change.changed) this.discovering = change.changed.Discovering === true;
+      return;
+    }
+    if (!path.startsWith(`${this.adapterPath}/dev_`) || path.indexOf('/', this.adapterPath.length + 1) >= 0) return;
+    const id = addressOfPath(path);
+    if (change.kind === 'removed' && change.ifaces.includes(DEVICE)) {
+      this.links.set(id, false);
+      return;
+    }
+    const props = bus.props(path, DEVICE);
+    if (!props) return;
+    this.devicePaths.set(id, path);
+    if ('Connected' in change.changed && change.changed.Connected === false) this.links.set(id, false);
+    if (heard(change) && typeof props.RSSI === 'number') this.scanList.add(scanResultOf(id, props));
+  }
+
+  private adapterGone(bus: BluezBus): void {
+    for (const id of this.links.ids()) this.links.set(id, false);
+    this.scanList.stop();
+    this.discovering = false;
+    this.pickAdapter(bus);
+  }
+
+  private setState(state: AdapterState): void {
+    if (state === this.state) return;
+    this.state = state;
+    if (state !== 'on') {
+      // The discovery and every link end with the radio.
+      this.scanList.stop();
+      this.discovering = false;
+      for (const id of this.links.ids()) this.links.set(id, false);
+    }
+    this.adapterListeners.emit(state);
+  }
+
+  private async stopDiscovery(): Promise<void> {
+    if (!this.discovering || !this.bus) return;
+    this.discovering = false;
+    await this.bus.call(this.adapterPath, ADAPTER, 'StopDiscovery').catch(() => undefined);
+  }
+
+  private pathOf(device: BleDevice): string {
+    const path = this.devicePaths.get(device.id);
+    if (path) return path;
+    // A device id handed out by an earlier scan, or an address typed in.
+    return `${this.adapterPath}/dev_${device.id.toUpperCase().split(':').join('_')}`;
+  }
+
+  private linkedPath(device: BleDevice): string {
+    if (!this.links.isLinked(device.id)) throw new Error(BlueZTexts.notConnected);
+    return this.pathOf(device);
+  }
+
+  private characteristicPath(bus: BluezBus, device: BleDevice, characteristic: BleCharacteristic): string {
+    const path = this.linkedPath(device);
+    for (const servicePath of bus.pathsWith(GATT_SERVICE, `${path}/`)) {
+      if (!sameUuid(String(bus.props(servicePath, GATT_SERVICE)?.UUID ?? ''), characteristic.serviceUuid)) continue;
+      for (const c of bus.pathsWith(GATT_CHARACTERISTIC, `${servicePath}/`)) {
+        if (sameUuid(String(bus.props(c, GATT_CHARACTERISTIC)?.UUID ?? ''), characteristic.uuid)) return c;
+      }
+    }
+    throw new Error(BlueZTexts.characteristicNotFound);
+  }
+
+  /** Resolves once BlueZ has resolved the device's services. */
+  private resolved(bus: BluezBus, path: string): Promise<void> {
+    if (bus.props(path, DEVICE)?.ServicesResolved === true) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const stop = bus.onSignal((change) => {
+        const props = bus.props(path, DEVICE);
+        if (change.path !== path) return;
+        if (props?.ServicesResolved === true) {
+          stop();
+          resolve();
+        } else if (!props || props.Connected === false) {
+          stop();
+          reject(new Error(BlueZTexts.notConnected));
+        }
+      });
+    });
+  }
+
+  /** A failed GATT call in the phone's terms: the time limit, the link gone, or the call failed. */
+  private gattFailure(failure: unknown, device: BleDevice, timeout: string, failed: string): Error {
+    if (failure instanceof Error && failure.message === timeout) return failure;
+    if (!this.links.isLinked(device.id) || dbusErrorName(failure).endsWith('NotConnected')) {
+      return new Error(BlueZTexts.notConnected);
+    }
+    return new Error(failed);
+  }
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function adapterStateOf(props: Props): AdapterState {
+  if (typeof props.PowerState === 'string' && props.PowerState in POWER_STATES) return POWER_STATES[props.PowerState];
+  return props.Powered === true ? 'on' : 'off';
+}
+
+/** Whether a change of a device object means it was heard advertising. */
+function heard(change: TreeChange): boolean {
+  if (change.kind === 'added') return true;
+  return ['RSSI', 'ServiceData', 'ManufacturerData', 'Name', 'UUIDs', 'TxPower'].some((k) => k in change.changed);
+}
+
+/** A device object as a scan result. */
+export function scanResultOf(id: string, props: Props): ScanResult {
+  const serviceData = new Map<string, Uint8Array>();
+  const data = (props.ServiceData ?? {}) as Record<string, unknown>;
+  for (const [uuid, value] of Object.entries(data)) serviceData.set(normalizeUuid(uuid), bytes(value));
+  const uuids = Array.isArray(props.UUIDs) ? (props.UUIDs as string[]) : [];
+  return {
+    device: { id },
+    localName: typeof props.Name === 'string' ? props.Name : '',
+    platformName: typeof props.Alias === 'string' && props.Alias !== props.Name && props.Alias !== id.split(':').join('-') ? props.Alias : '',
+    serviceData,
+    serviceUuids: uuids.map(normalizeUuid),
+    rssi: typeof props.RSSI === 'number' ? props.RSSI : -127,
+  };
+}
