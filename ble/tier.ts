@@ -35,6 +35,8 @@ interface Outcome {
   error?: string;
 }
 const outcomes: Outcome[] = [];
+// What the client went through since the last check, shown when a check fails.
+let trailOf = (): string => '';
 const figures: Record<string, number[]> = {};
 
 function record(name: string, value: number): void {
@@ -47,10 +49,11 @@ async function check(name: string, body: () => Promise<void>): Promise<void> {
     await body();
     outcomes.push({ name, ok: true, ms: performance.now() - started });
     console.log(`  ✓ ${name} (${Math.round(performance.now() - started)} ms)`);
+    trailOf();
   } catch (failure) {
     const error = failure instanceof Error ? failure.message : String(failure);
     outcomes.push({ name, ok: false, ms: performance.now() - started, error });
-    console.log(`  ✗ ${name}: ${error}`);
+    console.log(`  ✗ ${name}: ${error}\n${trailOf()}`);
   }
 }
 
@@ -118,10 +121,14 @@ async function main(): Promise<void> {
   const central = new BlueZBleCentral({ adapter: 'hci1' });
   const client = new PadClient(central);
   const errors: string[] = [];
+  const trail: string[] = [];
   client.addListener(() => {
     const e = client.errorMessage;
     if (e && errors[errors.length - 1] !== e) errors.push(e);
+    const now = `${client.status} ${client.adapterState} ready=${client.ready} slot=${client.config?.slot ?? '-'} devices=${client.devices.map((d) => d.name).join('/')} error=${e ?? ''}`;
+    if (trail[trail.length - 1] !== now) trail.push(now);
   });
+  trailOf = () => trail.splice(0).map((t) => `      ${t}`).join('\n');
 
   await check('the peripheral mode serves the head unit on hci0', async () => {
     expectEqual(line, `${NAME} on hci0`, 'the start-up line');
@@ -207,6 +214,7 @@ async function main(): Promise<void> {
     expectEqual(client.config?.idHex, HU, "the record's id");
   });
 
+  if (process.env.BLE_TRACE) bus.onSignal((c) => console.log(`    [${Math.round(performance.now())}] ${c.kind} ${c.path} ${c.ifaces.join(',')} ${JSON.stringify(c.changed, (_k, v: unknown) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v))}`));
   await check('the adapter powered off and on', async () => {
     await sim.control({ op: 'set', id: HU, advertiseAs: 'serviceData' });
     await bus.setProperty(centralAdapter, ADAPTER, 'Powered', new Variant('b', false));

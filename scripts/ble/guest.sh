@@ -17,12 +17,14 @@ for arg in $(cat /proc/cmdline); do
     ble.repo=*) repo="${arg#ble.repo=}" ;;
     ble.node=*) node="${arg#ble.node=}" ;;
     ble.job=*) job="${arg#ble.job=}" ;;
+    ble.trace=*) export BLE_TRACE="${arg#ble.trace=}" ;;
   esac
 done
 off() {
   sync
   echo o >/proc/sysrq-trigger
-  sleep 10 2>/dev/null
+  # Init must not exit before the power-off lands; the host's files may be gone by then.
+  while :; do :; done
 }
 mount -t 9p -o trans=virtio,version=9p2000.L,msize=262144 out "$out" || { echo "ble guest: no results share"; off; }
 

@@ -84,6 +84,8 @@ export interface BlePeripheralsOptions {
 export class BlePeripherals {
   private readonly stations: Station[] = [];
   private readonly phones = new Map<string, BlePhone>();
+  /** Devices whose link the world dropped and that are still on air: their calls are refused. */
+  private readonly dropping = new Set<string>();
   private readonly pending = new Map<number, (answer: { ok: boolean; error?: string; value?: string }) => void>();
   private nextId = 1;
   private queue: Promise<void> = Promise.resolve();
@@ -248,12 +250,19 @@ export class BlePeripherals {
     const owner = this.stations.find((s) => change.path.startsWith(`${s.path}/dev_`));
     if (!owner?.unit) return;
     const connected = this.bus.props(change.path, DEVICE)?.Connected === true;
+    if ('Connected' in change.changed && !connected) {
+      // The controller stops advertising for a connection and BlueZ does not start it again
+      // when the link ends: the advertisement is registered anew.
+      owner.advertised = '';
+      this.reconcile();
+    }
     if (connected) void this.linked(owner.unit, change.path);
     else this.unlinked(owner.unit, change.path);
   }
 
   /** The world's link of the central at `device` to `unit`, made on its first sign of life. */
   private linked(unit: string, device: string): Promise<boolean> {
+    if (this.dropping.has(device)) return Promise.resolve(false);
     const name = blePhoneName(addressOfPath(device));
     let phone = this.phones.get(name);
     if (!phone) {
@@ -269,13 +278,16 @@ export class BlePeripherals {
       phone.links.set(unit, link);
       void link.then((ok) => {
         // The head unit refused the link (a fault): it ends on air too.
-        if (!ok) void this.dropOnAir(device);
+        if (ok) return;
+        this.dropping.add(device);
+        void this.dropOnAir(device);
       });
     }
     return link;
   }
 
   private unlinked(unit: string, device: string): void {
+    this.dropping.delete(device);
     const phone = this.phones.get(blePhoneName(addressOfPath(device)));
     if (!phone || phone.devices.get(unit) !== device) return;
     const hadLink = phone.links.delete(unit);
@@ -341,7 +353,10 @@ export class BlePeripherals {
       const unit = [...(entry?.devices.keys() ?? [])].find((u) => addressOf(u) === event.device);
       const device = unit ? entry?.devices.get(unit) : undefined;
       if (entry && unit) entry.links.delete(unit);
-      if (device) void this.dropOnAir(device);
+      if (device) {
+        this.dropping.add(device);
+        void this.dropOnAir(device);
+      }
     }
   }
 

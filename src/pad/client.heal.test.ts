@@ -200,6 +200,26 @@ describe('stuck states', () => {
     expect(h.client.status).toBe(PadStatus.scanning);
   });
 
+  it('a link lost on the usual pace, then the adapter off and on again before the rescan: on again scans', async () => {
+    const h = await readyThenLost();
+    await settle();
+    h.central.emitScan([lostAd]);
+    await settle();
+    // A second loss within 10 s waits for the usual rescan; the radio goes off and on meanwhile,
+    // its links dropping before its state (as BlueZ reports a power-off).
+    h.central.dropLink();
+    await settle();
+    h.central.setAdapterState('off');
+    await vi.advanceTimersByTimeAsync(300);
+    const scans = h.central.callsOf('startScan').length;
+    h.central.setAdapterState('on');
+    await settle();
+    expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
+    expect(h.client.status).toBe(PadStatus.scanning);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
+  });
+
   it('a later record showing this phone on the slot it claimed clears the refusal', async () => {
     const h = await readyThenLost();
     h.unit.grantClaims = false;

@@ -206,6 +206,8 @@ export class PadScanning {
       // The end of the link announces the adapter with it.
       state.update({ adapterState: adapter }, 'quiet');
       this.endSearch();
+      // A rescan still pending would keep the adapter's return from scanning, then find the link stopped.
+      this.cancelTimers();
       this.host.adapterOff();
     } else if (adapter === 'on') {
       state.update({ adapterState: adapter, errorMessage: null });

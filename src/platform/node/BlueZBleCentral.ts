@@ -65,6 +65,9 @@ export interface BlueZBleOptions {
   now?: () => number;
 }
 
+/** The discovery is renewed at most this often. */
+const RENEW_MIN_MS = 500;
+
 // BlueZ's PowerState values (5.64 and later) as adapter states.
 const POWER_STATES: Readonly<Record<string, AdapterState>> = {
   on: 'on',
@@ -86,6 +89,9 @@ export class BlueZBleCentral implements BleCentral {
   /** Device paths by the device ids handed out (the address). */
   private readonly devicePaths = new Map<string, string>();
   private discovering = false;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by every start and stop of a scan, so a renewal in flight knows it is stale. */
+  private scanGeneration = 0;
 
   constructor(private readonly options: BlueZBleOptions = {}) {
     const now = options.now ?? (() => performance.now());
@@ -128,13 +134,16 @@ export class BlueZBleCentral implements BleCentral {
   }
 
   /**
-   * Discovers LE devices, every advertisement reported (duplicates), so that each result's
-   * signal strength stays current. Devices BlueZ still holds from an earlier scan count only
-   * once heard again.
+   * Discovers LE devices. The controller reports a device once per discovery whatever the
+   * filter says (its own duplicate filter), and BlueZ signals a device again only when a value
+   * changes, so a device heard once would never be heard again and {@link ScanList} would drop
+   * it while it still advertises. The discovery is therefore renewed every half drop period:
+   * stopping it clears each device's RSSI, and a device still in range reports anew.
    */
   async startScan(settings: ScanSettings): Promise<void> {
     const bus = await this.adapterBus();
     if (this.state !== 'on') throw new Error(BlueZTexts.adapterOff);
+    const generation = ++this.scanGeneration;
     this.scanList.start(settings);
     try {
       await bus.call(this.adapterPath, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [
@@ -149,13 +158,37 @@ export class BlueZBleCentral implements BleCentral {
       }
     } catch (failure) {
       this.scanList.stop();
-      throw new Error(this.state === 'on' ? describe(failure) : BlueZTexts.adapterOff);
+      throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : describe(failure));
     }
+    this.scheduleRenewal(bus, generation, Math.max(RENEW_MIN_MS, settings.dropAfterMs / 2));
   }
 
   async stopScan(): Promise<void> {
     this.scanList.stop();
     await this.stopDiscovery();
+  }
+
+  private scheduleRenewal(bus: BluezBus, generation: number, everyMs: number): void {
+    this.clearRenewal();
+    this.renewTimer = setTimeout(() => {
+      this.renewTimer = null;
+      void (async () => {
+        const current = () => generation === this.scanGeneration && this.scanList.isScanning;
+        if (!current()) return;
+        await bus.call(this.adapterPath, ADAPTER, 'StopDiscovery').catch(() => undefined);
+        if (!current()) return;
+        await bus.call(this.adapterPath, ADAPTER, 'StartDiscovery');
+        this.discovering = true;
+        if (current()) this.scheduleRenewal(bus, generation, everyMs);
+      })().catch(() => {
+        // The adapter went off meanwhile; its state ends the scan.
+      });
+    }, everyMs);
+  }
+
+  private clearRenewal(): void {
+    if (this.renewTimer !== null) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
   }
 
   onScanning(listener: (scanning: boolean) => void): Subscription {
@@ -180,7 +213,7 @@ export class BlueZBleCentral implements BleCentral {
         throw failure;
       }
       if (!dbusErrorName(failure).endsWith('AlreadyConnected')) {
-        throw new Error(this.state === 'on' ? BlueZTexts.connectFailed : BlueZTexts.adapterOff);
+        throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : BlueZTexts.connectFailed);
       }
     }
     this.links.set(device.id, bus.props(path, DEVICE)?.Connected === true);
@@ -351,6 +384,8 @@ export class BlueZBleCentral implements BleCentral {
     this.state = state;
     if (state !== 'on') {
       // The discovery and every link end with the radio.
+      this.scanGeneration++;
+      this.clearRenewal();
       this.scanList.stop();
       this.discovering = false;
       for (const id of this.links.ids()) this.links.set(id, false);
@@ -359,9 +394,19 @@ export class BlueZBleCentral implements BleCentral {
   }
 
   private async stopDiscovery(): Promise<void> {
+    this.scanGeneration++;
+    this.clearRenewal();
     if (!this.discovering || !this.bus) return;
     this.discovering = false;
     await this.bus.call(this.adapterPath, ADAPTER, 'StopDiscovery').catch(() => undefined);
+  }
+
+  /**
+   * BlueZ refuses with NotReady while the adapter powers down, before its `Powered` signal has
+   * arrived: the same failure as an adapter already off.
+   */
+  private adapterGoingOff(failure: unknown): boolean {
+    return this.state !== 'on' || dbusErrorName(failure) === 'org.bluez.Error.NotReady';
   }
 
   private pathOf(device: BleDevice): string {
