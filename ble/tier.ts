@@ -49,7 +49,8 @@ async function check(name: string, body: () => Promise<void>): Promise<void> {
     await body();
     outcomes.push({ name, ok: true, ms: performance.now() - started });
     console.log(`  ✓ ${name} (${Math.round(performance.now() - started)} ms)`);
-    trailOf();
+    const trail = trailOf();
+    if (process.env.BLE_TRACE) console.log(trail);
   } catch (failure) {
     const error = failure instanceof Error ? failure.message : String(failure);
     outcomes.push({ name, ok: false, ms: performance.now() - started, error });

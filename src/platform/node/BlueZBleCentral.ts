@@ -92,6 +92,7 @@ export class BlueZBleCentral implements BleCentral {
   private renewTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every start and stop of a scan, so a renewal in flight knows it is stale. */
   private scanGeneration = 0;
+  private discoverySteps: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BlueZBleOptions = {}) {
     const now = options.now ?? (() => performance.now());
@@ -146,16 +147,18 @@ export class BlueZBleCentral implements BleCentral {
     const generation = ++this.scanGeneration;
     this.scanList.start(settings);
     try {
-      await bus.call(this.adapterPath, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [
-        {
-          Transport: new Variant('s', 'le'),
-          DuplicateData: new Variant('b', settings.reportDuplicates),
-        },
-      ]);
-      if (!this.discovering) {
-        await bus.call(this.adapterPath, ADAPTER, 'StartDiscovery');
-        this.discovering = true;
-      }
+      await this.discovery(async () => {
+        await bus.call(this.adapterPath, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [
+          {
+            Transport: new Variant('s', 'le'),
+            DuplicateData: new Variant('b', settings.reportDuplicates),
+          },
+        ]);
+        if (!this.discovering) {
+          await bus.call(this.adapterPath, ADAPTER, 'StartDiscovery');
+          this.discovering = true;
+        }
+      });
     } catch (failure) {
       this.scanList.stop();
       throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : describe(failure));
@@ -172,18 +175,33 @@ export class BlueZBleCentral implements BleCentral {
     this.clearRenewal();
     this.renewTimer = setTimeout(() => {
       this.renewTimer = null;
-      void (async () => {
-        const current = () => generation === this.scanGeneration && this.scanList.isScanning;
+      const current = () => generation === this.scanGeneration && this.scanList.isScanning;
+      void this.discovery(async () => {
         if (!current()) return;
         await bus.call(this.adapterPath, ADAPTER, 'StopDiscovery').catch(() => undefined);
+        this.discovering = false;
         if (!current()) return;
         await bus.call(this.adapterPath, ADAPTER, 'StartDiscovery');
         this.discovering = true;
-        if (current()) this.scheduleRenewal(bus, generation, everyMs);
-      })().catch(() => {
-        // The adapter went off meanwhile; its state ends the scan.
-      });
+      })
+        .then(() => {
+          if (current()) this.scheduleRenewal(bus, generation, everyMs);
+        })
+        .catch(() => {
+          // The adapter went off meanwhile; its state ends the scan.
+        });
     }, everyMs);
+  }
+
+  /**
+   * Runs discovery calls one after another: a stop asked for while a renewal is under way
+   * waits for it and then stops, so no discovery runs on into a connect (BlueZ aborts the
+   * connect then).
+   */
+  private discovery(step: () => Promise<void>): Promise<void> {
+    const run = this.discoverySteps.then(step);
+    this.discoverySteps = run.catch(() => undefined);
+    return run;
   }
 
   private clearRenewal(): void {
@@ -356,7 +374,6 @@ export class BlueZBleCentral implements BleCentral {
       if (change.kind === 'removed' && change.ifaces.includes(ADAPTER)) return this.adapterGone(bus);
       const props = bus.props(path, ADAPTER);
       if (props) this.setState(adapterStateOf(props));
-      if ('Discovering' in change.changed) this.discovering = change.changed.Discovering === true;
       return;
     }
     if (!path.startsWith(`${this.adapterPath}/dev_`) || path.indexOf('/', this.adapterPath.length + 1) >= 0) return;
@@ -396,9 +413,13 @@ export class BlueZBleCentral implements BleCentral {
   private async stopDiscovery(): Promise<void> {
     this.scanGeneration++;
     this.clearRenewal();
-    if (!this.discovering || !this.bus) return;
-    this.discovering = false;
-    await this.bus.call(this.adapterPath, ADAPTER, 'StopDiscovery').catch(() => undefined);
+    const bus = this.bus;
+    if (!bus) return;
+    await this.discovery(async () => {
+      if (!this.discovering) return;
+      this.discovering = false;
+      await bus.call(this.adapterPath, ADAPTER, 'StopDiscovery').catch(() => undefined);
+    });
   }
 
   /**
