@@ -33,6 +33,8 @@ interface Outcome {
   ok: boolean;
   ms: number;
   error?: string;
+  /** What the client went through meanwhile. */
+  trail?: string;
 }
 const outcomes: Outcome[] = [];
 // What the client went through since the last check, shown when a check fails.
@@ -47,14 +49,15 @@ async function check(name: string, body: () => Promise<void>): Promise<void> {
   const started = performance.now();
   try {
     await body();
-    outcomes.push({ name, ok: true, ms: performance.now() - started });
-    console.log(`  ✓ ${name} (${Math.round(performance.now() - started)} ms)`);
     const trail = trailOf();
+    outcomes.push({ name, ok: true, ms: performance.now() - started, trail });
+    console.log(`  ✓ ${name} (${Math.round(performance.now() - started)} ms)`);
     if (process.env.BLE_TRACE) console.log(trail);
   } catch (failure) {
     const error = failure instanceof Error ? failure.message : String(failure);
-    outcomes.push({ name, ok: false, ms: performance.now() - started, error });
-    console.log(`  ✗ ${name}: ${error}\n${trailOf()}`);
+    const trail = trailOf();
+    outcomes.push({ name, ok: false, ms: performance.now() - started, error, trail });
+    console.log(`  ✗ ${name}: ${error}\n${trail}`);
   }
 }
 
@@ -120,15 +123,30 @@ async function main(): Promise<void> {
   const holders = async () => (await unitState()).slots.map((s) => s.phone);
 
   const central = new BlueZBleCentral({ adapter: 'hci1' });
+  const trail: string[] = [];
+  // Each connect of the link over the real stack: its time, or how it failed.
+  const connect = central.connect.bind(central);
+  central.connect = async (device, options) => {
+    const started = performance.now();
+    try {
+      await connect(device, options);
+      record('connect', ms(started));
+      trail.push(`${Math.round(performance.now())} connect ${Math.round(ms(started))} ms`);
+    } catch (failure) {
+      trail.push(`${Math.round(performance.now())} connect failed after ${Math.round(ms(started))} ms: ${String(failure)}`);
+      throw failure;
+    }
+  };
   const client = new PadClient(central);
   const errors: string[] = [];
-  const trail: string[] = [];
   client.addListener(() => {
     const e = client.errorMessage;
     if (e && errors[errors.length - 1] !== e) errors.push(e);
     const now = `${client.status} ${client.adapterState} ready=${client.ready} slot=${client.config?.slot ?? '-'} devices=${client.devices.map((d) => d.name).join('/')} error=${e ?? ''}`;
-    if (trail[trail.length - 1] !== now) trail.push(now);
+    if (now !== last) trail.push(`${Math.round(performance.now())} ${now}`);
+    last = now;
   });
+  let last = '';
   trailOf = () => trail.splice(0).map((t) => `      ${t}`).join('\n');
 
   await check('the peripheral mode serves the head unit on hci0', async () => {
@@ -223,6 +241,7 @@ async function main(): Promise<void> {
     await waitFor('the link gone at the head unit', async () => (await linkAtUnit())?.connected !== true);
     expectEqual(client.linked, false, 'linked');
     const started = performance.now();
+    trail.push(`${Math.round(started)} turning on`);
     await client.turnOnAdapter();
     await waitFor('the adapter on', () => client.adapterState === 'on');
     await waitFor('linked again with a record', () => client.status === PadStatus.connected && client.config);
