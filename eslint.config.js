@@ -23,7 +23,7 @@ const domGlobals = [
 // these and nothing else of it (fuzz/ alone feeds the parsers directly). A new entry point is
 // one more line. Fakes in `testing/` are open to the other layers' tests and benches.
 const entryPoints = {
-  'src/pad': ['client.ts', 'protocol.ts', 'texts.ts', 'friendlyError.ts', 'testing'],
+  'src/pad': ['client.ts', 'protocol.ts', 'buttonMask.ts', 'texts.ts', 'friendlyError.ts', 'testing'],
   'src/update': ['index.ts', 'settings.ts', 'testing'],
 };
 
