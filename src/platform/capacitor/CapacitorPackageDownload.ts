@@ -12,6 +12,7 @@
  * lets two transfers write the same file (a new one into a busy path waits for the old one).
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import { systemTimers, type TimerHandle } from '../../lib/timers';
 import {
   HttpError,
   REFUSED_REDIRECT,
@@ -124,14 +125,14 @@ export class CapacitorPackageDownload implements HttpClient {
 
     try {
       return await new Promise<PackageFetchResult>((resolve, reject) => {
-        let limit: ReturnType<typeof setTimeout> | undefined;
-        let grace: ReturnType<typeof setTimeout> | undefined;
+        let limit: TimerHandle | undefined;
+        let grace: TimerHandle | undefined;
         let settled = false;
         const settle = (action: () => void) => {
           if (settled) return;
           settled = true;
-          clearTimeout(limit);
-          clearTimeout(grace);
+          systemTimers.clearTimeout(limit);
+          systemTimers.clearTimeout(grace);
           options.signal.removeEventListener('abort', onAbort);
           this.running.delete(onClose);
           action();
@@ -139,15 +140,15 @@ export class CapacitorPackageDownload implements HttpClient {
         const stop = (error: HttpError) => {
           if (stopped !== null || settled) return;
           stopped = error;
-          clearTimeout(limit);
+          systemTimers.clearTimeout(limit);
           this.plugin.cancelDownload({ id }).catch(() => undefined);
-          grace = setTimeout(() => settle(() => reject(error)), CANCEL_GRACE_MS);
+          grace = systemTimers.setTimeout(() => settle(() => reject(error)), CANCEL_GRACE_MS);
         };
         const onAbort = () => stop(new HttpError('other', phase, 'aborted'));
         const onClose = () => stop(new HttpError('other', phase, 'closed'));
         restart = (ms) => {
-          clearTimeout(limit);
-          limit = setTimeout(() => stop(new HttpError('timeout', phase, 'timeout')), ms);
+          systemTimers.clearTimeout(limit);
+          limit = systemTimers.setTimeout(() => stop(new HttpError('timeout', phase, 'timeout')), ms);
         };
 
         // A cancel may have come while the listener was being registered.
