@@ -32,6 +32,8 @@ export class SoakContext implements SoakScene {
   readonly writtenHealTimesMs: number[] = [];
   /** The fault the head unit is set to; a link lost meanwhile need not heal by itself. */
   activeFault: string | null = null;
+  /** Head units away for now: their phones' heals are timed from their return. */
+  readonly awayUnits = new Set<string>();
 
   constructor(
     readonly sim: SimClient,
