@@ -181,8 +181,7 @@ export class PadClient extends Observable {
     try {
       await this.core.central.turnOn();
     } catch (failure) {
-      if (!this.core.disposed)
-        this.store.dispatch({ type: 'scanFailed', status: 'idle', message: friendlyError(failure) });
+      if (!this.core.disposed) this.store.dispatch({ type: 'turnOnFailed', message: friendlyError(failure) });
     }
   }
 
@@ -259,17 +258,17 @@ export class PadClient extends Observable {
     const start = {};
     this.scanStart = start;
     // The adapter went off, the user stopped, a link began or a newer start took over.
-    const void_ = (): boolean => this.core.disposed || this.scanStart !== start;
+    const stale = (): boolean => this.core.disposed || this.scanStart !== start;
     try {
       const supported = await central.isSupported();
-      if (void_()) return;
+      if (stale()) return;
       if (!supported) return this.scanFailed('error', PadTexts.bleUnsupported);
       if (this.snapshot.adapterState !== 'on') return this.scanFailed('idle', PadTexts.bluetoothNotOn);
       await central.stopScan();
-      if (void_()) return;
+      if (stale()) return;
       await central.startScan(windowSettings(search === null ? 0 : clock.now() - search.startedAt));
     } catch (failure) {
-      if (!void_()) this.scanFailed('error', friendlyError(failure));
+      if (!stale()) this.scanFailed('error', friendlyError(failure));
       return;
     } finally {
       if (this.scanStart === start) this.scanStart = null;

@@ -69,6 +69,8 @@ export type PadEvent =
   /** A scan window is asked for; `fresh` when it begins a search (messages cleared). */
   | { readonly type: 'scanStarted'; readonly fresh: boolean; readonly healing: boolean }
   | { readonly type: 'scanFailed'; readonly status: 'idle' | 'error'; readonly message: string }
+  /** The system would not switch the adapter on. */
+  | { readonly type: 'turnOnFailed'; readonly message: string }
   /** The scan stopped and no search goes on, whoever stopped it. */
   | { readonly type: 'scanEnded' }
   | { readonly type: 'devicesListed'; readonly devices: readonly PadDeviceInfo[] }
@@ -153,6 +155,8 @@ export function padReducer(s: PadSnapshot, event: PadEvent): PadSnapshot {
       });
     case 'scanFailed':
       return patched(s, { status: event.status, errorMessage: event.message, healing: false });
+    case 'turnOnFailed':
+      return patched(s, { errorMessage: event.message });
     case 'scanEnded':
       // Between two attempts of a heal there is no scan to end, but the heal is over.
       if (!scanning(s)) return s.device === null ? patched(s, { healing: false }) : s;
@@ -170,7 +174,6 @@ export function padReducer(s: PadSnapshot, event: PadEvent): PadSnapshot {
         slotPending: false,
         errorMessage: null,
         slotMessage: null,
-        healing: s.healing,
       });
     case 'linkUp':
       return patched(s, { status: PadStatus.connected, slotPending: event.slotPending, healing: false });
