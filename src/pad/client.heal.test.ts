@@ -250,6 +250,18 @@ describe('a search the app starts by itself', () => {
     expect(h.central.callsOf('startScan')).toHaveLength(ended);
   });
 
+  it("the user's scan during one of the app's own takes over: looking at once, for its one window", async () => {
+    const h = makeClient();
+    await h.client.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.client.startScan();
+    expect([h.client.status, h.central.isScanning]).toEqual([PadStatus.scanning, true]);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.client.status).toBe(PadStatus.scanning);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.client.status).toBe(PadStatus.idle);
+  });
+
   it("the user's own scan still ends after its one window", async () => {
     const h = makeClient();
     await h.client.start();

@@ -273,11 +273,23 @@ export class PadClient extends Observable {
     } finally {
       if (this.scanStart === start) this.scanStart = null;
     }
-    // The stop above can have let the scanning handler end the window. A scan that is not
-    // running by now was stopped meanwhile (by the user or the system) and stays stopped.
-    if (!this.busy() && this.search === search && this.status !== PadStatus.scanning && central.isScanning) {
-      this.store.dispatch({ type: 'scanStarted', fresh: false, healing: search?.heal != null });
+    // Started, yet not running (the platform stopped it meanwhile): this window is over.
+    if (!stale() && !central.isScanning) this.windowOver(true);
+  }
+
+  /**
+   * The scan window ended: a search with time left goes on in a new one (after the rescan pause
+   * when `pause`), any other rests.
+   */
+  private windowOver(pause: boolean): void {
+    if (this.busy() || this.status !== PadStatus.scanning || this.core.central.isScanning) return;
+    if (this.searchHasTime()) {
+      if (pause) this.scheduleRescan();
+      else void this.scanWindow(false);
+      return;
     }
+    this.search = null;
+    this.store.dispatch({ type: 'scanEnded' });
   }
 
   private scanFailed(status: 'idle' | 'error', message: string): void {
@@ -332,15 +344,9 @@ export class PadClient extends Observable {
   }
 
   private onScanning(scanning: boolean): void {
-    if (this.core.disposed || scanning || this.status !== PadStatus.scanning || this.busy()) return;
-    if (this.core.central.isScanning) return;
-    if (this.searchHasTime()) {
-      // The window ended but the search goes on: a new one, unless a start is under way.
-      if (this.scanStart === null) void this.scanWindow(false);
-      return;
-    }
-    this.search = null;
-    this.store.dispatch({ type: 'scanEnded' });
+    // A start under way flips the flag itself (it stops the scan before starting one).
+    if (this.core.disposed || scanning || this.scanStart !== null) return;
+    this.windowOver(false);
   }
 
   private onScanResults(results: readonly ScanResult[]): void {
