@@ -173,7 +173,7 @@ export class PadClient extends Observable {
     this.scanSub ??= central.onScanResults((results) => this.onScanResults(results));
     this.scanningSub ??= central.onScanning((scanning) => this.onScanning(scanning));
     this.store.dispatch({ type: 'adapterChanged', adapter: central.adapterState });
-    if (central.adapterState === 'on') await this.searchByItself(null);
+    if (central.adapterState === 'on') await this.searchByItself();
   }
 
   /** Asks the system to switch the adapter on; the adapter handler scans once it is on. */
@@ -213,12 +213,11 @@ export class PadClient extends Observable {
     return this.core.disposed || this.snapshot.device !== null || this.core.link !== null;
   }
 
-  /** A search of the app's own, for `until` {@link PadTiming.searchMs}; `heal` after a lost link. */
-  private async searchByItself(heal: PadHealTarget | null, quick = false, paced = false): Promise<void> {
+  /** A search of the app's own (at start, the adapter back on), for {@link PadTiming.searchMs}. */
+  private async searchByItself(): Promise<void> {
     if (this.busy()) return;
-    this.beginSearch(PadTiming.searchMs, heal, quick);
-    if (paced) this.scheduleRescan();
-    else await this.scanWindow(true);
+    this.beginSearch(PadTiming.searchMs, null);
+    await this.scanWindow(true);
   }
 
   private beginSearch(length: number | null, heal: PadHealTarget | null, quick = false): void {
@@ -292,10 +291,9 @@ export class PadClient extends Observable {
     this.store.dispatch({ type: 'scanEnded' });
   }
 
+  /** A window could not start: the search ends with the reason shown. */
   private scanFailed(status: 'idle' | 'error', message: string): void {
-    this.search = null;
-    if (this.searchTimer !== null) this.core.clock.timers.clearTimeout(this.searchTimer);
-    this.searchTimer = null;
+    this.endSearch();
     this.store.dispatch({ type: 'scanFailed', status, message });
   }
 
@@ -339,7 +337,7 @@ export class PadClient extends Observable {
       // A failed scan start (an adapter that read unavailable, say) is not waited on either: the
       // adapter being on is reason enough to look again.
       const resting = this.status === PadStatus.idle || this.status === PadStatus.error;
-      if (resting && !this.busy() && this.rescanTimer === null) void this.searchByItself(null);
+      if (resting && !this.busy() && this.rescanTimer === null) void this.searchByItself();
     }
   }
 
