@@ -20,7 +20,7 @@ import type { UpdateTimers } from './timers';
 /** A transfer stopped here because the platform wrote past the most the file may hold. */
 export class TransferCut extends HttpError {
   constructor(
-    /** The bytes the platform reported written: more than came within the limit. */
+    /** The bytes the platform reported written, past the most it may write. */
     readonly received: number,
     /** The length the reply's head announced, -1 when none. */
     readonly contentLength: number,
@@ -51,6 +51,7 @@ export interface TransferPlan {
   /** The pace the body must keep once its first bytes arrived; none when absent. */
   readonly pace?: BodyPace;
   readonly redirects: RedirectPolicy;
+  /** The progress of a 200's body, as the platform reports it (it reports no other). */
   readonly onProgress?: (received: number, contentLength: number) => void;
 }
 
