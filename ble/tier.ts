@@ -97,13 +97,17 @@ async function startPeripheral(): Promise<{ child: ChildProcess; sim: SimClient;
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let text = '';
-  const lines = await waitFor('the simulator to start', () => {
-    const chunk = child.stdout?.read() as Buffer | null;
-    if (chunk) text += chunk.toString();
-    const url = /App:\s+(\S+)/.exec(text)?.[1];
-    const ble = /BLE peripherals:\s+(.*)\n/.exec(text)?.[1];
-    return url && ble ? { url, ble } : null;
-  }, 120_000);
+  const lines = await waitFor(
+    'the simulator to start',
+    () => {
+      const chunk = child.stdout?.read() as Buffer | null;
+      if (chunk) text += chunk.toString();
+      const url = /App:\s+(\S+)/.exec(text)?.[1];
+      const ble = /BLE peripherals:\s+(.*)\n/.exec(text)?.[1];
+      return url && ble ? { url, ble } : null;
+    },
+    120_000,
+  );
   child.stdout?.on('data', (d: Buffer) => process.stdout.write(d));
   return { child, sim: simClient(lines.url), line: lines.ble };
 }
@@ -133,7 +137,9 @@ async function main(): Promise<void> {
       record('connect', ms(started));
       trail.push(`${Math.round(performance.now())} connect ${Math.round(ms(started))} ms`);
     } catch (failure) {
-      trail.push(`${Math.round(performance.now())} connect failed after ${Math.round(ms(started))} ms: ${String(failure)}`);
+      trail.push(
+        `${Math.round(performance.now())} connect failed after ${Math.round(ms(started))} ms: ${String(failure)}`,
+      );
       throw failure;
     }
   };
@@ -147,7 +153,11 @@ async function main(): Promise<void> {
     last = now;
   });
   let last = '';
-  trailOf = () => trail.splice(0).map((t) => `      ${t}`).join('\n');
+  trailOf = () =>
+    trail
+      .splice(0)
+      .map((t) => `      ${t}`)
+      .join('\n');
 
   await check('the peripheral mode serves the head unit on hci0', async () => {
     expectEqual(line, `${NAME} on hci0`, 'the start-up line');
@@ -181,7 +191,7 @@ async function main(): Promise<void> {
     const holder = client.holder();
     for (let i = 0; i < cycles; i++) {
       for (const pressed of [true, false]) {
-        const mask = pressed ? 1 << PadButton.a | 1 << PadButton.up : 0;
+        const mask = pressed ? (1 << PadButton.a) | (1 << PadButton.up) : 0;
         const at = Date.now();
         if (pressed) {
           client.press(PadButton.a, holder);
@@ -211,7 +221,8 @@ async function main(): Promise<void> {
     await waitFor('ready on P1 again', () => client.ready && client.config?.slot === 0);
     record('heal', ms(dropped));
     expectEqual((await holders())[0], phone, 'P1 at the head unit');
-    if (!errors.includes(PadTexts.linkLost)) throw new Error(`no "${PadTexts.linkLost}" among ${JSON.stringify(errors)}`);
+    if (!errors.includes(PadTexts.linkLost))
+      throw new Error(`no "${PadTexts.linkLost}" among ${JSON.stringify(errors)}`);
   });
 
   await check("the user's disconnect", async () => {
@@ -233,7 +244,12 @@ async function main(): Promise<void> {
     expectEqual(client.config?.idHex, HU, "the record's id");
   });
 
-  if (process.env.BLE_TRACE) bus.onSignal((c) => console.log(`    [${Math.round(performance.now())}] ${c.kind} ${c.path} ${c.ifaces.join(',')} ${JSON.stringify(c.changed, (_k, v: unknown) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v))}`));
+  if (process.env.BLE_TRACE)
+    bus.onSignal((c) =>
+      console.log(
+        `    [${Math.round(performance.now())}] ${c.kind} ${c.path} ${c.ifaces.join(',')} ${JSON.stringify(c.changed, (_k, v: unknown) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v))}`,
+      ),
+    );
   await check('the adapter powered off and on', async () => {
     await sim.control({ op: 'set', id: HU, advertiseAs: 'serviceData' });
     await bus.setProperty(centralAdapter, ADAPTER, 'Powered', new Variant('b', false));

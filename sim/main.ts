@@ -53,6 +53,7 @@ console.log(`State:             ${sim.url}sim/state`);
 console.log('Add ?phone=NAME to the app URL to open more phones. Ctrl+C stops.');
 const ble = values.ble ? await startBle(sim.world, values['ble-adapter'] ?? []) : null;
 
-const stop = () => void (ble?.close() ?? Promise.resolve()).then(() => sim.close()).then(() => process.exit(0));
+const stop = () =>
+  void (ble?.close() ?? Promise.resolve()).then(() => sim.close()).then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -3,7 +3,13 @@
  * object manager), the pad service with its two characteristics, and the advertisement.
  */
 import dbus from 'dbus-next';
-import { ADVERTISEMENT, DBusError, GATT_CHARACTERISTIC, GATT_SERVICE, Variant } from '../../src/platform/node/bluez/bus';
+import {
+  ADVERTISEMENT,
+  DBusError,
+  GATT_CHARACTERISTIC,
+  GATT_SERVICE,
+  Variant,
+} from '../../src/platform/node/bluez/bus';
 import { CONFIG_CHAR, INPUT_CHAR, PAD_SERVICE } from '../gatt';
 
 const { Interface } = dbus.interface;
@@ -15,7 +21,9 @@ export interface CharacteristicCalls {
 }
 
 class ObjectManager extends Interface {
-  constructor(private readonly tree: () => Record<string, Record<string, Record<string, InstanceType<typeof Variant>>>>) {
+  constructor(
+    private readonly tree: () => Record<string, Record<string, Record<string, InstanceType<typeof Variant>>>>,
+  ) {
     super('org.freedesktop.DBus.ObjectManager');
   }
 

@@ -86,7 +86,10 @@ export class BlePeripherals {
   private readonly phones = new Map<string, BlePhone>();
   /** Devices whose link the world dropped and that are still on air: their calls are refused. */
   private readonly dropping = new Set<string>();
-  private readonly pending = new Map<number, (answer: { ok: boolean; error?: string; value?: string }) => void>();
+  private readonly pending = new Map<
+    number,
+    (answer: { ok: boolean; error?: string; value?: string }) => void
+  >();
   private nextId = 1;
   private queue: Promise<void> = Promise.resolve();
   private stopWorld: (() => void) | null = null;
@@ -155,7 +158,9 @@ export class BlePeripherals {
 
   /** Brings registrations in line with the world, one change at a time. */
   private reconcile(): void {
-    this.queue = this.queue.then(() => this.apply()).catch((e) => this.log(`simulator: BLE failed: ${dbusErrorText(e)}`));
+    this.queue = this.queue
+      .then(() => this.apply())
+      .catch((e) => this.log(`simulator: BLE failed: ${dbusErrorText(e)}`));
   }
 
   private async apply(): Promise<void> {
@@ -202,7 +207,9 @@ export class BlePeripherals {
   private async advertise(station: Station, unit: HeadUnitView): Promise<void> {
     const powered = this.bus.props(station.path, ADAPTER)?.Powered === true;
     const data = unit.advertising && powered ? advertisedData(unit) : null;
-    const key = data ? JSON.stringify(data, (_k, v: unknown) => (v instanceof Uint8Array ? toHex(v) : v)) : '';
+    const key = data
+      ? JSON.stringify(data, (_k, v: unknown) => (v instanceof Uint8Array ? toHex(v) : v))
+      : '';
     if (key === station.advertised) return;
     await this.unadvertise(station);
     if (!data) return;
@@ -219,7 +226,9 @@ export class BlePeripherals {
     const path = station.advertisementPath;
     station.advertisementPath = '';
     station.advertised = '';
-    await this.bus.call(station.path, ADVERTISING_MANAGER, 'UnregisterAdvertisement', 'o', [path]).catch(() => undefined);
+    await this.bus
+      .call(station.path, ADVERTISING_MANAGER, 'UnregisterAdvertisement', 'o', [path])
+      .catch(() => undefined);
     if (station.advertisement) this.bus.bus.unexport(path, station.advertisement);
     station.advertisement = null;
   }
@@ -227,12 +236,16 @@ export class BlePeripherals {
   private async release(station: Station): Promise<void> {
     await this.unadvertise(station);
     if (station.app) {
-      await this.bus.call(station.path, GATT_MANAGER, 'UnregisterApplication', 'o', [station.app.root]).catch(() => undefined);
+      await this.bus
+        .call(station.path, GATT_MANAGER, 'UnregisterApplication', 'o', [station.app.root])
+        .catch(() => undefined);
       station.app.unexport(this.bus.bus);
       station.app = null;
     }
     if (station.originalAlias !== null) {
-      await this.bus.setProperty(station.path, ADAPTER, 'Alias', new Variant('s', station.originalAlias)).catch(() => undefined);
+      await this.bus
+        .setProperty(station.path, ADAPTER, 'Alias', new Variant('s', station.originalAlias))
+        .catch(() => undefined);
       station.originalAlias = null;
     }
     station.unit = null;
@@ -303,12 +316,23 @@ export class BlePeripherals {
 
   private async read(unit: string, device: string): Promise<Uint8Array> {
     const name = await this.linkedPhone(unit, device);
-    const answer = await this.ask(name, { op: 'read', device: addressOf(unit), service: PAD_SERVICE, characteristic: CONFIG_CHAR });
+    const answer = await this.ask(name, {
+      op: 'read',
+      device: addressOf(unit),
+      service: PAD_SERVICE,
+      characteristic: CONFIG_CHAR,
+    });
     if (!answer.ok) throw gattFailure(answer.error ?? 'read failed');
     return Uint8Array.from(Buffer.from(answer.value ?? '', 'hex'));
   }
 
-  private async write(unit: string, device: string, characteristic: string, value: Uint8Array, withoutResponse: boolean): Promise<void> {
+  private async write(
+    unit: string,
+    device: string,
+    characteristic: string,
+    value: Uint8Array,
+    withoutResponse: boolean,
+  ): Promise<void> {
     const name = await this.linkedPhone(unit, device);
     const answer = await this.ask(name, {
       op: 'write',
@@ -327,7 +351,10 @@ export class BlePeripherals {
     return blePhoneName(addressOfPath(device));
   }
 
-  private ask(phone: string, request: Record<string, unknown>): Promise<{ ok: boolean; error?: string; value?: string }> {
+  private ask(
+    phone: string,
+    request: Record<string, unknown>,
+  ): Promise<{ ok: boolean; error?: string; value?: string }> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -361,6 +388,8 @@ export class BlePeripherals {
   }
 
   private async dropOnAir(device: string): Promise<void> {
-    await this.bus.call(device, DEVICE, 'Disconnect').catch((e) => this.log(`simulator: BLE disconnect failed: ${dbusErrorText(e)}`));
+    await this.bus
+      .call(device, DEVICE, 'Disconnect')
+      .catch((e) => this.log(`simulator: BLE disconnect failed: ${dbusErrorText(e)}`));
   }
 }

@@ -6,7 +6,9 @@ export async function startBle(world: SimWorld, adapters: readonly string[]): Pr
   try {
     const ble = await BlePeripherals.start(world, { adapters });
     const served = Object.entries(ble.assignment).filter(([, unit]) => unit !== null);
-    console.log(`BLE peripherals:   ${served.map(([adapter, unit]) => `ROVA_${unit} on ${adapter}`).join(', ')}`);
+    console.log(
+      `BLE peripherals:   ${served.map(([adapter, unit]) => `ROVA_${unit} on ${adapter}`).join(', ')}`,
+    );
     return ble;
   } catch (failure) {
     const reason = failure instanceof Error ? failure.message : String(failure);

@@ -21,6 +21,7 @@ import {
   type Subscription,
 } from '../ble';
 import { Listeners } from '../../lib/listeners';
+import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
@@ -63,6 +64,8 @@ export interface BlueZBleOptions {
   /** Opens the bus; the system bus by default. */
   open?: () => Promise<BluezBus>;
   now?: () => number;
+  /** The waits of the adapter itself: the scan list, the discovery renewal, the limits. */
+  timers?: Timers;
 }
 
 /** The discovery is renewed at most this often. */
@@ -89,15 +92,17 @@ export class BlueZBleCentral implements BleCentral {
   /** Device paths by the device ids handed out (the address). */
   private readonly devicePaths = new Map<string, string>();
   private discovering = false;
-  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewTimer: TimerHandle | null = null;
+  private readonly timers: Timers;
   /** Bumped by every start and stop of a scan, so a renewal in flight knows it is stale. */
   private scanGeneration = 0;
   private discoverySteps: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: BlueZBleOptions = {}) {
     const now = options.now ?? (() => performance.now());
-    this.gap = new DisconnectGap(now);
-    this.scanList = new ScanList(() => this.stopDiscovery(), { now });
+    this.timers = options.timers ?? systemTimers;
+    this.gap = new DisconnectGap(now, this.timers);
+    this.scanList = new ScanList(() => this.stopDiscovery(), { now, timers: this.timers });
   }
 
   get adapterState(): AdapterState {
@@ -130,7 +135,9 @@ export class BlueZBleCentral implements BleCentral {
     try {
       await bus.setProperty(this.adapterPath, ADAPTER, 'Powered', new Variant('b', true));
     } catch (failure) {
-      throw new Error(dbusErrorName(failure).endsWith('PermissionDenied') ? BlueZTexts.permission : BlueZTexts.enableFailed);
+      throw new Error(
+        dbusErrorName(failure).endsWith('PermissionDenied') ? BlueZTexts.permission : BlueZTexts.enableFailed,
+      );
     }
   }
 
@@ -173,7 +180,7 @@ export class BlueZBleCentral implements BleCentral {
 
   private scheduleRenewal(bus: BluezBus, generation: number, everyMs: number): void {
     this.clearRenewal();
-    this.renewTimer = setTimeout(() => {
+    this.renewTimer = this.timers.setTimeout(() => {
       this.renewTimer = null;
       const current = () => generation === this.scanGeneration && this.scanList.isScanning;
       void this.discovery(async () => {
@@ -205,7 +212,7 @@ export class BlueZBleCentral implements BleCentral {
   }
 
   private clearRenewal(): void {
-    if (this.renewTimer !== null) clearTimeout(this.renewTimer);
+    if (this.renewTimer !== null) this.timers.clearTimeout(this.renewTimer);
     this.renewTimer = null;
   }
 
@@ -224,7 +231,12 @@ export class BlueZBleCentral implements BleCentral {
     const path = this.pathOf(device);
     this.gap.connectAsked(device.id);
     try {
-      await withTimeout(bus.call(path, DEVICE, 'Connect'), options.timeoutMs, BlueZTexts.connectTimeout);
+      await withTimeout(
+        bus.call(path, DEVICE, 'Connect'),
+        options.timeoutMs,
+        BlueZTexts.connectTimeout,
+        this.timers,
+      );
     } catch (failure) {
       if (failure instanceof Error && failure.message === BlueZTexts.connectTimeout) {
         void bus.call(path, DEVICE, 'Disconnect').catch(() => undefined);
@@ -246,7 +258,7 @@ export class BlueZBleCentral implements BleCentral {
   async discoverServices(device: BleDevice, options: { timeoutMs: number }): Promise<readonly BleService[]> {
     const bus = await this.adapterBus();
     const path = this.linkedPath(device);
-    await withTimeout(this.resolved(bus, path), options.timeoutMs, BlueZTexts.discoveryTimeout);
+    await withTimeout(this.resolved(bus, path), options.timeoutMs, BlueZTexts.discoveryTimeout, this.timers);
     return bus.pathsWith(GATT_SERVICE, `${path}/`).map((servicePath) => {
       const uuid = String(bus.props(servicePath, GATT_SERVICE)?.UUID ?? '');
       const characteristics = bus
@@ -268,6 +280,7 @@ export class BlueZBleCentral implements BleCentral {
         bus.call(path, GATT_CHARACTERISTIC, 'ReadValue', 'a{sv}', [{}]),
         options.timeoutMs,
         BlueZTexts.readTimeout,
+        this.timers,
       );
       return bytes(value);
     } catch (failure) {
@@ -292,6 +305,7 @@ export class BlueZBleCentral implements BleCentral {
         ]),
         options.timeoutMs,
         BlueZTexts.writeTimeout,
+        this.timers,
       );
     } catch (failure) {
       throw this.gattFailure(failure, device, BlueZTexts.writeTimeout, BlueZTexts.writeFailed);
@@ -304,7 +318,12 @@ export class BlueZBleCentral implements BleCentral {
     const bus = await this.adapterBus();
     const path = this.devicePaths.get(device.id);
     if (path && bus.props(path, DEVICE)) {
-      await withTimeout(bus.call(path, DEVICE, 'Disconnect'), DISCONNECT_TIMEOUT_MS, BlueZTexts.disconnectTimeout);
+      await withTimeout(
+        bus.call(path, DEVICE, 'Disconnect'),
+        DISCONNECT_TIMEOUT_MS,
+        BlueZTexts.disconnectTimeout,
+        this.timers,
+      );
     }
     this.gap.forget(device.id);
     this.links.set(device.id, false);
@@ -376,7 +395,8 @@ export class BlueZBleCentral implements BleCentral {
       if (props) this.setState(adapterStateOf(props));
       return;
     }
-    if (!path.startsWith(`${this.adapterPath}/dev_`) || path.indexOf('/', this.adapterPath.length + 1) >= 0) return;
+    if (!path.startsWith(`${this.adapterPath}/dev_`) || path.indexOf('/', this.adapterPath.length + 1) >= 0)
+      return;
     const id = addressOfPath(path);
     if (change.kind === 'removed' && change.ifaces.includes(DEVICE)) {
       this.links.set(id, false);
@@ -445,7 +465,8 @@ export class BlueZBleCentral implements BleCentral {
   private characteristicPath(bus: BluezBus, device: BleDevice, characteristic: BleCharacteristic): string {
     const path = this.linkedPath(device);
     for (const servicePath of bus.pathsWith(GATT_SERVICE, `${path}/`)) {
-      if (!sameUuid(String(bus.props(servicePath, GATT_SERVICE)?.UUID ?? ''), characteristic.serviceUuid)) continue;
+      if (!sameUuid(String(bus.props(servicePath, GATT_SERVICE)?.UUID ?? ''), characteristic.serviceUuid))
+        continue;
       for (const c of bus.pathsWith(GATT_CHARACTERISTIC, `${servicePath}/`)) {
         if (sameUuid(String(bus.props(c, GATT_CHARACTERISTIC)?.UUID ?? ''), characteristic.uuid)) return c;
       }
@@ -486,14 +507,17 @@ function describe(failure: unknown): string {
 }
 
 function adapterStateOf(props: Props): AdapterState {
-  if (typeof props.PowerState === 'string' && props.PowerState in POWER_STATES) return POWER_STATES[props.PowerState];
+  if (typeof props.PowerState === 'string' && props.PowerState in POWER_STATES)
+    return POWER_STATES[props.PowerState];
   return props.Powered === true ? 'on' : 'off';
 }
 
 /** Whether a change of a device object means it was heard advertising. */
 function heard(change: TreeChange): boolean {
   if (change.kind === 'added') return true;
-  return ['RSSI', 'ServiceData', 'ManufacturerData', 'Name', 'UUIDs', 'TxPower'].some((k) => k in change.changed);
+  return ['RSSI', 'ServiceData', 'ManufacturerData', 'Name', 'UUIDs', 'TxPower'].some(
+    (k) => k in change.changed,
+  );
 }
 
 /** A device object as a scan result. */
@@ -505,7 +529,10 @@ export function scanResultOf(id: string, props: Props): ScanResult {
   return {
     device: { id },
     localName: typeof props.Name === 'string' ? props.Name : '',
-    platformName: typeof props.Alias === 'string' && props.Alias !== props.Name && props.Alias !== id.split(':').join('-') ? props.Alias : '',
+    platformName:
+      typeof props.Alias === 'string' && props.Alias !== props.Name && props.Alias !== id.split(':').join('-')
+        ? props.Alias
+        : '',
     serviceData,
     serviceUuids: uuids.map(normalizeUuid),
     rssi: typeof props.RSSI === 'number' ? props.RSSI : -127,

@@ -103,7 +103,14 @@ export class BluezBus {
       `type='signal',sender='${BLUEZ}',interface='${PROPERTIES}',member='PropertiesChanged'`,
       `type='signal',sender='${BLUEZ}',interface='${OBJECT_MANAGER}'`,
     ]) {
-      await self.callOn('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [rule]);
+      await self.callOn(
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        'AddMatch',
+        's',
+        [rule],
+      );
     }
     await self.reload();
     return self;
@@ -148,7 +155,13 @@ export class BluezBus {
   }
 
   /** Calls a method of a BlueZ object; the reply's body. */
-  call(path: string, iface: string, member: string, signature = '', body: unknown[] = []): Promise<unknown[]> {
+  call(
+    path: string,
+    iface: string,
+    member: string,
+    signature = '',
+    body: unknown[] = [],
+  ): Promise<unknown[]> {
     return this.callOn(BLUEZ, path, iface, member, signature, body);
   }
 
@@ -167,7 +180,12 @@ export class BluezBus {
     return reply?.body ?? [];
   }
 
-  setProperty(path: string, iface: string, name: string, value: InstanceType<typeof Variant>): Promise<unknown[]> {
+  setProperty(
+    path: string,
+    iface: string,
+    name: string,
+    value: InstanceType<typeof Variant>,
+  ): Promise<unknown[]> {
     return this.call(path, PROPERTIES, 'Set', 'ssv', [iface, name, value]);
   }
 
