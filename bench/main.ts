@@ -2,7 +2,7 @@
  * `npm run bench`: measures the figures of the pad link, the screens and the self-update and
  * prints them as a table (or, with --json, as one JSON object).
  *   --json         one JSON object: figure name → {median, p95?, p99?, max?, unit, reference?, …}
- *   --only A,B     run only these groups: hot, touch, render, startup, update, heal
+ *   --only A,B     run only these groups: hot, touch, render, startup, update, heal, ble
  *   --taps N       taps of the touch-to-air run (default 300)
  */
 import { spawnSync } from 'node:child_process';
@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { formatTable, toJson, type Figure } from './figures';
 
-const GROUPS = ['hot', 'touch', 'render', 'startup', 'update', 'heal'] as const;
+const GROUPS = ['hot', 'touch', 'render', 'startup', 'update', 'heal', 'ble'] as const;
 type Group = (typeof GROUPS)[number];
 
 const { values } = parseArgs({
@@ -62,7 +62,11 @@ if (only.includes('update')) {
   log("measuring the phone's package transfer on the JVM…");
   figures.push(...inChild('nativeDownload.ts'));
 }
-const inBrowser = only.filter((g) => g !== 'hot');
+if (only.includes('ble')) {
+  log('measuring the link over BlueZ in a guest (emulated CPU)…');
+  figures.push(...inChild('bleFigures.ts'));
+}
+const inBrowser = only.filter((g) => g !== 'hot' && g !== 'ble');
 if (inBrowser.length > 0) {
   log(
     `measuring in Chromium: ${inBrowser.join(', ')}${inBrowser.includes('touch') ? ` (${taps} taps)` : ''}…`,

@@ -1,7 +1,8 @@
 /**
  * The `ble` tier, run inside the guest (scripts/ble/vm.sh): the simulator's peripheral mode on
  * hci0 as `npm start -- --ble` runs it, the real PadClient over the BlueZ central on hci1.
- *   node --import tsx ble/tier.ts OUT [--cycles N]
+ *   node --import tsx ble/tier.ts OUT [--cycles N] [--heals N]
+ * --cycles: presses and releases carried (20 by default); --heals: dropped links healed (1).
  * Writes OUT/results.json (each check) and OUT/figures.json, prints one line per check and
  * ends with "N passed, N failed"; exits 1 on a failure.
  */
@@ -9,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { PadClient, PadStatus } from '../src/pad/client';
+import { PadClient, PadStatus, PadTiming } from '../src/pad/client';
 import { PadButton } from '../src/pad/protocol';
 import { PadTexts } from '../src/pad/texts';
 import { ADAPTER, BluezBus, Variant } from '../src/platform/node/bluez/bus';
@@ -19,10 +20,11 @@ import { blePhoneName } from '../sim/bluez/peripheral';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
-  options: { cycles: { type: 'string', default: '20' } },
+  options: { cycles: { type: 'string', default: '20' }, heals: { type: 'string', default: '1' } },
 });
 const out = positionals[0] ?? '.';
 const cycles = Number(values.cycles);
+const heals = Number(values.heals);
 const HU = '1A2B3C';
 const NAME = `ROVA_${HU}`;
 // Generous: the guest's CPU is emulated, and several guests may share the machine.
@@ -215,12 +217,16 @@ async function main(): Promise<void> {
   });
 
   await check('a link the peripheral drops heals at once, the slot claimed again', async () => {
-    const dropped = performance.now();
-    await sim.control({ op: 'dropLinks', id: HU });
-    await waitFor('the link lost', () => client.status !== PadStatus.connected || !client.ready);
-    await waitFor('ready on P1 again', () => client.ready && client.config?.slot === 0);
-    record('heal', ms(dropped));
-    expectEqual((await holders())[0], phone, 'P1 at the head unit');
+    for (let round = 0; round < heals; round++) {
+      // One quick reconnection per 10 s: later rounds wait for the next.
+      if (round > 0) await new Promise((r) => setTimeout(r, PadTiming.quickGapMs + 500));
+      const dropped = performance.now();
+      await sim.control({ op: 'dropLinks', id: HU });
+      await waitFor('the link lost', () => client.status !== PadStatus.connected || !client.ready);
+      await waitFor('ready on P1 again', () => client.ready && client.config?.slot === 0);
+      record('heal', ms(dropped));
+      expectEqual((await holders())[0], phone, 'P1 at the head unit');
+    }
     if (!errors.includes(PadTexts.linkLost))
       throw new Error(`no "${PadTexts.linkLost}" among ${JSON.stringify(errors)}`);
   });

@@ -17,6 +17,7 @@ for arg in $(cat /proc/cmdline); do
     ble.repo=*) repo="${arg#ble.repo=}" ;;
     ble.node=*) node="${arg#ble.node=}" ;;
     ble.job=*) job="${arg#ble.job=}" ;;
+    ble.args=*) args="${arg#ble.args=}" ;;
     ble.trace=*) export BLE_TRACE="${arg#ble.trace=}" ;;
   esac
 done
@@ -46,7 +47,8 @@ sleep 1
 
 cd "$repo" || off
 echo "ble guest: up after $(cut -d' ' -f1 /proc/uptime) s"
-"$node" --import tsx "$job" "$out"
+# shellcheck disable=SC2086 # the arguments come comma-separated and split here
+(IFS=,; exec "$node" --import tsx "$job" "$out" ${args:-})
 echo "$?" >"$out/exit-code"
 cp /run/bluetoothd.log /run/btvirt.log "$out/" 2>/dev/null
 off

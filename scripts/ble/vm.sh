@@ -1,19 +1,21 @@
 #!/usr/bin/env bash
 # Boots a small guest under QEMU's software emulation with two virtual LE controllers and runs
 # one Node entry of this repository in it, on the host's own root shared read-only.
-#   scripts/ble/vm.sh ENTRY.ts RESULTS_DIR
+#   scripts/ble/vm.sh ENTRY.ts RESULTS_DIR [ARG...]
 # Installs what it needs (Debian packages; the guest kernel is only downloaded and unpacked into
-# a temporary folder, never installed). ENTRY gets the results folder as its argument; what it
-# writes there is copied to RESULTS_DIR. Exits with the entry's exit code.
+# a temporary folder, never installed). ENTRY gets the results folder and the ARGs (no spaces or
+# commas in them); what it writes there is copied to RESULTS_DIR. Exits with the entry's exit code.
 set -euo pipefail
 repo="$(cd "$(dirname "$0")/../.." && pwd)"
 entry="$1"
 results="$2"
+shift 2
+args="$(IFS=,; echo "$*")"
 # The whole guest run, boot included; a hang never holds CI longer than this.
 limit="${BLE_VM_SECONDS:-420}"
 
 say() { echo "ble vm: $*"; }
-case "$repo$entry" in *[[:space:]]*) say "a path with spaces cannot go on the kernel command line: $repo"; exit 2 ;; esac
+case "$repo$entry$args" in *[[:space:]]*) say "a path with spaces cannot go on the kernel command line: $repo"; exit 2 ;; esac
 [ "$(uname -s)" = Linux ] || { say "needs Linux"; exit 2; }
 [ "$(id -u)" = 0 ] || { say "needs root (apt-get, and QEMU sharing the host's root)"; exit 2; }
 
@@ -71,6 +73,7 @@ mkdir -p "$work/out"
 node="$(command -v node)"
 cmdline="console=ttyS0 quiet loglevel=3 panic=-1 ble.stage2=$repo/scripts/ble/guest.sh"
 cmdline+=" ble.kernel=$work/kernel ble.repo=$repo ble.node=$node ble.job=$entry"
+[ -n "$args" ] && cmdline+=" ble.args=$args"
 [ -n "${BLE_TRACE:-}" ] && cmdline+=" ble.trace=1"
 say "booting the guest (software emulation, at most $limit s)"
 set +e

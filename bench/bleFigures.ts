@@ -1,0 +1,73 @@
+/**
+ * The pad link over a real BlueZ stack: the `ble` tier's run in the guest (scripts/ble/vm.sh),
+ * with more presses and heals, and its timings as figures. The guest's CPU is emulated (QEMU's
+ * software emulation) and the radio is virtual: these are figures of the stack's software path,
+ * not radio timings. Run by bench/main.ts in its own process; prints its figures as JSON.
+ *   --cycles N  presses and releases carried (100)
+ *   --heals N   dropped links healed (3)
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { summarize, type Figure } from './figures';
+
+const { values } = parseArgs({
+  options: { cycles: { type: 'string', default: '100' }, heals: { type: 'string', default: '3' } },
+});
+
+const EMULATED = 'emulated CPU (QEMU software emulation), virtual controllers: not radio timings';
+
+/** The figures of one tier run's samples. */
+export function bleFigures(samples: Record<string, number[]>): Figure[] {
+  const figure = (name: string, how: string, key: string, tails: boolean): Figure => {
+    const values = samples[key] ?? [];
+    if (values.length === 0) throw new Error(`the run measured no ${key}`);
+    const s = summarize(values);
+    return {
+      name,
+      how,
+      unit: 'ms',
+      median: s.median,
+      ...(tails ? { p95: s.p95, p99: s.p99, max: s.max } : { spread: [s.min, s.max] as const }),
+      n: s.n,
+      note: EMULATED,
+    };
+  };
+  return [
+    figure('ble.connect', "the central's connect, call to link up (BlueZ to BlueZ)", 'connect', false),
+    figure(
+      'ble.pressToHeadUnit',
+      'press or release → report accepted by the head unit, through both stacks',
+      'pressToHeadUnit',
+      true,
+    ),
+    figure('ble.heal', 'links dropped by the peripheral → ready on P1 again', 'heal', false),
+  ];
+}
+
+function measure(): Figure[] {
+  const results = mkdtempSync(path.join(tmpdir(), 'ble-bench-'));
+  try {
+    const run = spawnSync(
+      'bash',
+      ['scripts/ble/vm.sh', 'ble/tier.ts', results, '--cycles', values.cycles, '--heals', values.heals],
+      // The guest's console is the log of this group.
+      { stdio: ['ignore', process.stderr, 'inherit'] },
+    );
+    if (run.status !== 0) throw new Error(`the BLE run failed (exit ${run.status ?? run.signal})`);
+    return bleFigures(
+      JSON.parse(readFileSync(path.join(results, 'figures.json'), 'utf8')) as Record<string, number[]>,
+    );
+  } finally {
+    rmSync(results, { recursive: true, force: true });
+  }
+}
+
+if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+  process.stderr.write('ble: skipped, the guest needs Linux and root (apt-get, QEMU sharing the root)\n');
+  process.stdout.write('[]');
+} else {
+  process.stdout.write(JSON.stringify(measure()));
+}
