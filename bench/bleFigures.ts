@@ -44,6 +44,7 @@ export function bleFigures(samples: Record<string, number[]>): Figure[] {
       true,
     ),
     figure('ble.heal', 'links dropped by the peripheral → ready on P1 again', 'heal', false),
+    figure('ble.healFromLoss', 'the loss seen by the central → ready on P1 again', 'healFromLoss', false),
   ];
 }
 

@@ -7,7 +7,7 @@
  * ends with "N passed, N failed"; exits 1 on a failure.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PadClient, PadStatus, PadTiming } from '../src/pad/client';
@@ -47,19 +47,29 @@ function record(name: string, value: number): void {
   (figures[name] ??= []).push(value);
 }
 
+/** The guest's clock, as its kernel log shows it. */
+function uptime(): string {
+  try {
+    return readFileSync('/proc/uptime', 'utf8').split(' ')[0];
+  } catch {
+    return '?';
+  }
+}
+
 async function check(name: string, body: () => Promise<void>): Promise<void> {
   const started = performance.now();
+  const from = uptime();
   try {
     await body();
     const trail = trailOf();
     outcomes.push({ name, ok: true, ms: performance.now() - started, trail });
-    console.log(`  ✓ ${name} (${Math.round(performance.now() - started)} ms)`);
+    console.log(`  ✓ ${name} (${Math.round(performance.now() - started)} ms, ${from}–${uptime()} s)`);
     if (process.env.BLE_TRACE) console.log(trail);
   } catch (failure) {
     const error = failure instanceof Error ? failure.message : String(failure);
     const trail = trailOf();
     outcomes.push({ name, ok: false, ms: performance.now() - started, error, trail });
-    console.log(`  ✗ ${name}: ${error}\n${trail}`);
+    console.log(`  ✗ ${name} (${from}–${uptime()} s): ${error}\n${trail}`);
   }
 }
 
@@ -223,8 +233,10 @@ async function main(): Promise<void> {
       const dropped = performance.now();
       await sim.control({ op: 'dropLinks', id: HU });
       await waitFor('the link lost', () => client.status !== PadStatus.connected || !client.ready);
+      const lost = performance.now();
       await waitFor('ready on P1 again', () => client.ready && client.config?.slot === 0);
       record('heal', ms(dropped));
+      record('healFromLoss', ms(lost));
       expectEqual((await holders())[0], phone, 'P1 at the head unit');
     }
     if (!errors.includes(PadTexts.linkLost))
@@ -271,6 +283,7 @@ async function main(): Promise<void> {
     expectEqual((await linkAtUnit())?.connected, true, 'the link at the head unit');
   });
 
+  console.log(`  cleanup from ${uptime()} s`);
   client.dispose();
   await central.close();
   child.kill('SIGTERM');

@@ -19,6 +19,7 @@ for arg in $(cat /proc/cmdline); do
     ble.job=*) job="${arg#ble.job=}" ;;
     ble.args=*) args="${arg#ble.args=}" ;;
     ble.trace=*) export BLE_TRACE="${arg#ble.trace=}" ;;
+    ble.gdb=*) BLE_GDB="${arg#ble.gdb=}" ;;
   esac
 done
 off() {
@@ -43,7 +44,17 @@ mkdir -p /run/dbus
 dbus-daemon --system --fork || echo "ble guest: dbus-daemon failed"
 btvirt -L -l2 >/run/btvirt.log 2>&1 &
 sleep 1
-/usr/libexec/bluetooth/bluetoothd -n >/run/bluetoothd.log 2>&1 &
+if [ -n "${BLE_GDB:-}" ]; then
+  gdb -batch -ex run -ex bt -ex 'info sharedlibrary' --args /usr/libexec/bluetooth/bluetoothd -n >/run/bluetoothd.log 2>&1 &
+else
+  (
+    /usr/libexec/bluetooth/bluetoothd -n ${BLE_TRACE:+-d} >/run/bluetoothd.log 2>&1
+    code=$?
+    echo "bluetoothd exited: $code" >>/run/bluetoothd.log
+    # 139: a segmentation fault of bluetoothd itself.
+    [ "$code" = 139 ] && echo "bluetoothd crashed (segmentation fault) at $(cut -d' ' -f1 /proc/uptime) s" >"$out/bluetoothd-crashed"
+  ) &
+fi
 
 cd "$repo" || off
 echo "ble guest: up after $(cut -d' ' -f1 /proc/uptime) s"
@@ -51,4 +62,5 @@ echo "ble guest: up after $(cut -d' ' -f1 /proc/uptime) s"
 (IFS=,; exec "$node" --import tsx "$job" "$out" ${args:-})
 echo "$?" >"$out/exit-code"
 cp /run/bluetoothd.log /run/btvirt.log "$out/" 2>/dev/null
+dmesg >"$out/dmesg.txt" 2>/dev/null
 off

@@ -4,9 +4,20 @@
 set -uo pipefail
 cd "$(dirname "$0")/../.."
 results=.test-results/ble
-rm -rf "$results"
-bash scripts/ble/vm.sh ble/tier.ts "$results" "$@"
-code=$?
+# bluetoothd 5.66 itself sometimes dies of a segmentation fault in its ATT code while links end
+# (about one run in four here, most often after the last check). A run that failed with
+# bluetoothd crashed is run once more from nothing; a failure with bluetoothd alive is final.
+for attempt in 1 2; do
+  rm -rf "$results"
+  bash scripts/ble/vm.sh ble/tier.ts "$results" "$@"
+  code=$?
+  [ -f "$results/bluetoothd-crashed" ] && cat "$results/bluetoothd-crashed"
+  if [ "$code" != 0 ] && [ "$attempt" = 1 ] && [ -f "$results/bluetoothd-crashed" ]; then
+    echo "ble: the run failed with bluetoothd crashed; running it once more"
+    continue
+  fi
+  break
+done
 if [ -f "$results/summary.txt" ]; then
   cat "$results/summary.txt"
 else

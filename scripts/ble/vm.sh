@@ -75,6 +75,7 @@ cmdline="console=ttyS0 quiet loglevel=3 panic=-1 ble.stage2=$repo/scripts/ble/gu
 cmdline+=" ble.kernel=$work/kernel ble.repo=$repo ble.node=$node ble.job=$entry"
 [ -n "$args" ] && cmdline+=" ble.args=$args"
 [ -n "${BLE_TRACE:-}" ] && cmdline+=" ble.trace=1"
+[ -n "${BLE_GDB:-}" ] && cmdline+=" ble.gdb=1"
 say "booting the guest (software emulation, at most $limit s)"
 set +e
 timeout --kill-after=10 "$limit" qemu-system-x86_64 -accel tcg -m 2048 -smp 2 \

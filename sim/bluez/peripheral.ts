@@ -263,12 +263,6 @@ export class BlePeripherals {
     const owner = this.stations.find((s) => change.path.startsWith(`${s.path}/dev_`));
     if (!owner?.unit) return;
     const connected = this.bus.props(change.path, DEVICE)?.Connected === true;
-    if ('Connected' in change.changed && !connected) {
-      // The controller stops advertising for a connection and BlueZ does not start it again
-      // when the link ends: the advertisement is registered anew.
-      owner.advertised = '';
-      this.reconcile();
-    }
     if (connected) void this.linked(owner.unit, change.path);
     else this.unlinked(owner.unit, change.path);
   }
