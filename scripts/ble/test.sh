@@ -4,16 +4,17 @@
 set -uo pipefail
 cd "$(dirname "$0")/../.."
 results=.test-results/ble
-# bluetoothd 5.66 itself sometimes dies of a segmentation fault in its ATT code while links end
-# (about one run in four here, most often after the last check). A run that failed with
-# bluetoothd crashed is run once more from nothing; a failure with bluetoothd alive is final.
-for attempt in 1 2; do
+# bluetoothd 5.66 itself sometimes dies of a segmentation fault (in its ATT code, dispatched from
+# a socket read) around the end of a link the central closes: the user's disconnect, the power-off,
+# the close at the end; more often on a loaded machine. A run that failed with bluetoothd crashed
+# is run again from nothing, up to three runs; a failure with bluetoothd alive is final.
+for attempt in 1 2 3; do
   rm -rf "$results"
   bash scripts/ble/vm.sh ble/tier.ts "$results" "$@"
   code=$?
   [ -f "$results/bluetoothd-crashed" ] && cat "$results/bluetoothd-crashed"
-  if [ "$code" != 0 ] && [ "$attempt" = 1 ] && [ -f "$results/bluetoothd-crashed" ]; then
-    echo "ble: the run failed with bluetoothd crashed; running it once more"
+  if [ "$code" != 0 ] && [ "$attempt" -lt 3 ] && [ -f "$results/bluetoothd-crashed" ]; then
+    echo "ble: the run failed with bluetoothd crashed; running it again"
     continue
   fi
   break
