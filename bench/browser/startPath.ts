@@ -9,11 +9,22 @@ import { build, type Rollup } from 'vite';
 import type { Figure } from '../figures';
 
 /** Modules the phone must not load at start: the browser's update facilities and the hasher. */
-const NOT_ON_THE_PHONE = ['hash-wasm', 'src/platform/web/FetchHttpClient', 'src/platform/web/OpfsFileSystem'];
+export const NOT_ON_THE_PHONE = [
+  'hash-wasm',
+  'src/platform/web/FetchHttpClient',
+  'src/platform/web/OpfsFileSystem',
+];
 
-type Chunks = Map<string, Rollup.OutputChunk>;
+/** The update settings of a phone build. */
+export const PHONE_ENV = {
+  VITE_UPDATE_BASE_URL: 'https://updates.example.com',
+  VITE_UPDATE_OWNER: 'owner@example.com',
+};
 
-async function bundleOf(env: Record<string, string>): Promise<Chunks> {
+export type Chunks = Map<string, Rollup.OutputChunk>;
+
+/** The app's bundle as `vite build` makes it with `env`, in memory. */
+export async function bundleOf(env: Record<string, string>): Promise<Chunks> {
   const saved = { ...process.env };
   Object.assign(process.env, env, { NODE_ENV: 'production' });
   try {
@@ -39,7 +50,8 @@ function closure(chunks: Chunks, roots: readonly Rollup.OutputChunk[]): Rollup.O
   return [...seen.values()];
 }
 
-function startPath(chunks: Chunks, phone: boolean): Rollup.OutputChunk[] {
+/** The chunks the platform loads before the first render. */
+export function startPath(chunks: Chunks, phone: boolean): Rollup.OutputChunk[] {
   const all = [...chunks.values()];
   const entry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/index.html'));
   const native = all.find((c) => c.facadeModuleId?.endsWith('/src/startup/native.ts'));
@@ -69,9 +81,6 @@ function figureOf(platform: 'browser' | 'phone', path: Rollup.OutputChunk[]): Fi
 /** The start-path figures of the browser build and of the phone build (with its update settings). */
 export async function startPathFigures(): Promise<Figure[]> {
   const browser = await bundleOf({});
-  const phone = await bundleOf({
-    VITE_UPDATE_BASE_URL: 'https://updates.example.com',
-    VITE_UPDATE_OWNER: 'owner@example.com',
-  });
+  const phone = await bundleOf(PHONE_ENV);
   return [figureOf('browser', startPath(browser, false)), figureOf('phone', startPath(phone, true))];
 }
