@@ -2,16 +2,16 @@
  * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
  * and one action fitting the link state. A linked phone switches slots from here.
  */
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { PadStatus, type PadClient } from '../../pad/client';
 import { platformName, SLOT_P1, SLOT_P2 } from '../../pad/protocol';
 import { useDialogs } from '../dialog/dialogHost';
 import { palette, type Argb } from '../theme';
+import { useUpdateSession } from '../updateDialog/UpdateSessionProvider';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
 import { Icon } from './icons';
 import { captureSlots, SlotDialog } from './SlotDialog';
 import { switchFailedText, ScreenTexts as T } from './texts';
-import { useUpdateSession } from '../updateDialog/UpdateSessionProvider';
 import { tone } from './tone';
 import { VersionLine } from './VersionLine';
 import './StatusStrip.css';
@@ -65,8 +65,11 @@ function Action({ client }: { client: PadClient }) {
 // The badge and the dialog it opens load once the update session is there, after the first paint.
 const UpdateBadge = lazy(() => import('./UpdateBadge').then((m) => ({ default: m.UpdateBadge })));
 
-/** The version line; the update badge over it once the app's update session is there. */
-function StripVersion() {
+/**
+ * The version line; the update badge over it once the app's update session is there. Memoised:
+ * an announcement of the link re-renders the strip, not the badge.
+ */
+const StripVersion = memo(function StripVersion() {
   const session = useUpdateSession();
   const plain = <VersionLine />;
   if (session === null) return plain;
@@ -75,7 +78,7 @@ function StripVersion() {
       <UpdateBadge />
     </Suspense>
   );
-}
+});
 
 export interface StatusStripProps {
   client: PadClient;
