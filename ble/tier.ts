@@ -150,7 +150,7 @@ async function main(): Promise<void> {
       trail.push(`${Math.round(performance.now())} connect ${Math.round(ms(started))} ms`);
     } catch (failure) {
       trail.push(
-        `${Math.round(performance.now())} connect failed after ${Math.round(ms(started))} ms: ${String(failure)}`,
+        `${Math.round(performance.now())} connect failed after ${Math.round(ms(started))} ms: ${String(failure)} (${String((failure as Error).cause)})`,
       );
       throw failure;
     }

@@ -43,6 +43,7 @@ busybox ip link set lo up
 mkdir -p /run/dbus
 dbus-daemon --system --fork || echo "ble guest: dbus-daemon failed"
 btvirt -L -l2 >/run/btvirt.log 2>&1 &
+[ -n "${BLE_TRACE:-}" ] && btmon >"$out/btmon.txt" 2>&1 &
 sleep 1
 if [ -n "${BLE_GDB:-}" ]; then
   gdb -batch -ex run -ex bt -ex 'info sharedlibrary' --args /usr/libexec/bluetooth/bluetoothd -n >/run/bluetoothd.log 2>&1 &

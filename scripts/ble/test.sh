@@ -5,8 +5,8 @@ set -uo pipefail
 cd "$(dirname "$0")/../.."
 results=.test-results/ble
 # bluetoothd 5.66 itself sometimes dies of a segmentation fault (in its ATT code, dispatched from
-# a socket read) around the end of a link the central closes: the user's disconnect, the power-off,
-# the close at the end; more often on a loaded machine. A run that failed with bluetoothd crashed
+# a socket read) around the end of a link the central closes, most often at the close after the
+# last check, more often on a loaded machine. A run that failed with bluetoothd crashed
 # is run again from nothing, up to three runs; a failure with bluetoothd alive is final.
 for attempt in 1 2 3; do
   rm -rf "$results"

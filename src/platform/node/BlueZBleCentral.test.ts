@@ -152,6 +152,31 @@ describe('BlueZ central: scanning', () => {
     expect(central.isScanning).toBe(false);
   });
 
+  it('a scan asked for while a connect is pending starts its discovery once the connect has settled', async () => {
+    bluez.add(DEV, 'org.bluez.Device1', { Connected: false, RSSI: -50 });
+    let complete = (): void => undefined;
+    bluez.handlers.set(
+      'Connect',
+      () =>
+        new Promise<unknown[]>((resolve) => {
+          complete = () => {
+            bluez.change(DEV, 'org.bluez.Device1', { Connected: true });
+            resolve([]);
+          };
+        }),
+    );
+    const connecting = central.connect(device, { timeoutMs: 10_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    const scan = central.startScan(SETTINGS);
+    await vi.advanceTimersByTimeAsync(100);
+    // BlueZ aborts a connect when a discovery starts under it.
+    expect(bluez.membersCalled()).toEqual(['Connect']);
+    complete();
+    await connecting;
+    await scan;
+    expect(bluez.membersCalled()).toEqual(['Connect', 'SetDiscoveryFilter', 'StartDiscovery']);
+  });
+
   it('a discovery refused while the adapter powers down reads as the adapter off', async () => {
     bluez.handlers.set('StartDiscovery', () => {
       throw new DBusError('org.bluez.Error.NotReady', 'Resource Not Ready');
@@ -203,6 +228,17 @@ describe('BlueZ central: links and GATT', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual(['connected', 'disconnected']);
     await expect(central.read(device, config, { timeoutMs: 5000 })).rejects.toThrow(BlueZTexts.notConnected);
+  });
+
+  it('a connect whose reply comes before the Connected signal is up', async () => {
+    bluez.add(DEV, 'org.bluez.Device1', { Connected: false, RSSI: -50 });
+    bluez.handlers.set('Connect', () => []);
+    await central.connect(device, { timeoutMs: 10_000 });
+    const states: string[] = [];
+    central.onConnectionState(device, (s) => states.push(s));
+    bluez.change(DEV, 'org.bluez.Device1', { Connected: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual(['connected']);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

@@ -97,6 +97,9 @@ export class BlueZBleCentral implements BleCentral {
   /** Bumped by every start and stop of a scan, so a renewal in flight knows it is stale. */
   private scanGeneration = 0;
   private discoverySteps: Promise<void> = Promise.resolve();
+  /** Connects under way, and the discovery steps waiting for them to settle. */
+  private connecting = 0;
+  private readonly connectWaiters: (() => void)[] = [];
 
   constructor(private readonly options: BlueZBleOptions = {}) {
     const now = options.now ?? (() => performance.now());
@@ -203,12 +206,19 @@ export class BlueZBleCentral implements BleCentral {
   /**
    * Runs discovery calls one after another: a stop asked for while a renewal is under way
    * waits for it and then stops, so no discovery runs on into a connect (BlueZ aborts the
-   * connect then).
+   * connect then). No step runs while a connect is pending: a discovery started then makes BlueZ
+   * abort the connect ("le-connection-abort-by-local"), and bluetoothd 5.66 has been seen to
+   * crash soon after such an abort.
    */
   private discovery(step: () => Promise<void>): Promise<void> {
-    const run = this.discoverySteps.then(step);
+    const run = this.discoverySteps.then(() => this.noConnectPending()).then(step);
     this.discoverySteps = run.catch(() => undefined);
     return run;
+  }
+
+  private noConnectPending(): Promise<void> {
+    if (this.connecting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.connectWaiters.push(resolve));
   }
 
   private clearRenewal(): void {
@@ -230,6 +240,9 @@ export class BlueZBleCentral implements BleCentral {
     if (this.state !== 'on') throw new Error(BlueZTexts.adapterOff);
     const path = this.pathOf(device);
     this.gap.connectAsked(device.id);
+    // Discovery calls already under way finish first; later ones wait for this connect.
+    await this.discoverySteps;
+    this.connecting += 1;
     try {
       await withTimeout(
         bus.call(path, DEVICE, 'Connect'),
@@ -243,11 +256,16 @@ export class BlueZBleCentral implements BleCentral {
         throw failure;
       }
       if (!dbusErrorName(failure).endsWith('AlreadyConnected')) {
-        throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : BlueZTexts.connectFailed);
+        throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : BlueZTexts.connectFailed, {
+          cause: failure,
+        });
       }
+    } finally {
+      this.connecting -= 1;
+      if (this.connecting === 0) for (const wake of this.connectWaiters.splice(0)) wake();
     }
-    this.links.set(device.id, bus.props(path, DEVICE)?.Connected === true);
-    if (!this.links.isLinked(device.id)) throw new Error(BlueZTexts.connectFailed);
+    // The reply can come before the signal that sets `Connected`: the reply is what counts.
+    this.links.set(device.id, true);
   }
 
   onConnectionState(device: BleDevice, listener: (state: ConnectionState) => void): Subscription {
