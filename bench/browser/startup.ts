@@ -6,14 +6,17 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { openApp, probe, until, type SimProcess } from '../browserRig';
 import { overRuns, summarize, type Figure } from '../figures';
+import { sized } from '../smoke';
 
-/** Seven fresh starts of the app page. */
+const STARTS = sized(7, 1);
+
+/** Fresh starts of the app page. */
 export async function startupAndSize(browser: Browser, sim: SimProcess): Promise<Figure[]> {
   const frames: number[] = [];
   const fcp: number[] = [];
   let js = { raw: 0, gzip: 0 };
   let css = { raw: 0, gzip: 0 };
-  for (let run = 0; run < 7; run++) {
+  for (let run = 0; run < STARTS; run++) {
     await sim.control({ op: 'reset' });
     const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
     const bodies: Promise<void>[] = [];
