@@ -42,7 +42,14 @@ const log = (line: string) => void (values.json ? process.stderr : process.stdou
 function inChild(file: string, nodeFlags: string[] = [], args: string[] = []): Figure[] {
   const run = spawnSync(
     process.execPath,
-    [...nodeFlags, '--import', 'tsx', path.join('bench', file), ...args, ...(values.smoke ? ['--smoke'] : [])],
+    [
+      ...nodeFlags,
+      '--import',
+      'tsx',
+      path.join('bench', file),
+      ...args,
+      ...(values.smoke ? ['--smoke'] : []),
+    ],
     {
       encoding: 'utf8',
       maxBuffer: 16 * 1024 * 1024,

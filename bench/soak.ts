@@ -68,9 +68,11 @@ for (const [what, times] of [
 console.log(
   report.samples.length === 0
     ? 'heap, timers, listeners: no sample (they are sampled every minute)'
-    : `heap MB, timers, listeners each minute: ${report.samples
-        .map((s) => `${s.heapMb.toFixed(1)}/${s.timers}/${s.listeners}`)
-        .join(', ')}${report.samples.length < MIN_SAMPLES ? ` (too few to judge growth; ${MIN_SAMPLES} needed)` : ''}`,
+    : `heap MB (the soak's own records), timers, listeners each minute: ${report.samples
+        .map((s) => `${s.heapMb.toFixed(1)} (${s.records})/${s.timers}/${s.listeners}`)
+        .join(
+          ', ',
+        )}${report.samples.length < MIN_SAMPLES ? ` (too few to judge growth; ${MIN_SAMPLES} needed)` : ''}`,
 );
 if (report.violations.length === 0) {
   console.log('no invariant broke');

@@ -95,7 +95,8 @@ describe('the head unit console', () => {
         .filter((e) => !e.closest('template'))
         .filter((e) => {
           const field = e as HTMLInputElement;
-          const named = field.labels?.length || e.getAttribute('aria-label') || e.getAttribute('aria-labelledby');
+          const named =
+            field.labels?.length || e.getAttribute('aria-label') || e.getAttribute('aria-labelledby');
           return !named;
         })
         .map((e) => e.outerHTML.slice(0, 80)),
@@ -170,7 +171,10 @@ describe('the head unit console', () => {
       WebSocket as unknown as WebSocketConstructor,
     );
     const client = new PadClient(central);
-    const below = async () => (await page.locator('#update-reset').boundingBox())!.y;
+    // Measured from the list's top: the phones above it grow by a line when one opens.
+    const below = async () =>
+      (await page.locator('#update-reset').boundingBox())!.y -
+      (await page.locator('#reports').boundingBox())!.y;
     const height = async () => (await page.locator('#reports').boundingBox())!.height;
     const [emptyBelow, emptyHeight] = [await below(), await height()];
     try {

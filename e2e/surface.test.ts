@@ -291,19 +291,50 @@ describe('layout passes', () => {
   });
 });
 
-/** The drawn look of a button: its outline and text colours, its scale and the caption colour. */
+/**
+ * The drawn look of a button: its outline and text colours, its scale and the caption colour,
+ * read from the layer on top: the pressed layer once it has faded in, else the body itself.
+ */
 const lookOf = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).evaluate((el) => {
-    const body = getComputedStyle(el.firstElementChild!);
+    const body = el.firstElementChild!;
+    const lit = getComputedStyle(body.querySelector('.gp-lit')!);
+    const pressed = lit.opacity === '1';
+    const shown = pressed ? lit : getComputedStyle(body);
+    const drop = getComputedStyle(body, '::before');
     const caption = el.querySelector('.gp-pill__caption');
     return {
-      outline: body.borderTopColor,
-      text: body.color,
-      transform: body.transform,
-      shadow: body.boxShadow !== 'none',
-      caption: caption ? getComputedStyle(caption).color : null,
+      outline: shown.borderTopColor,
+      text: shown.color,
+      transform: getComputedStyle(body).transform,
+      shadow: pressed ? lit.boxShadow !== 'none' : drop.boxShadow !== 'none' && drop.opacity === '1',
+      caption: caption
+        ? pressed
+          ? getComputedStyle(body.querySelector('.gp-lit')!, '::before').color
+          : getComputedStyle(caption).color
+        : null,
       fontSize: getComputedStyle(el).fontSize,
     };
+  });
+
+/** Every transition under the push controls that animates something besides transform and opacity. */
+const restylingTransitions = (page: Page) =>
+  page.locator('.gp-face, .gp-pill').evaluateAll((controls) => {
+    const found = new Set<string>();
+    for (const control of controls) {
+      for (const el of [control, ...control.querySelectorAll('*')]) {
+        for (const pseudo of [null, '::before', '::after']) {
+          const style = getComputedStyle(el, pseudo);
+          const durations = style.transitionDuration.split(', ');
+          style.transitionProperty.split(', ').forEach((property, i) => {
+            const animated = parseFloat(durations[i % durations.length]) > 0;
+            if (animated && property !== 'transform' && property !== 'opacity')
+              found.add(`${el.className}${pseudo ?? ''}: ${property}`);
+          });
+        }
+      }
+    }
+    return [...found];
   });
 
 describe('looks', () => {
@@ -355,6 +386,14 @@ describe('looks', () => {
     await s.logOf(4);
     await frames(s.page, 8);
     expect(await lookOf(s.page, 'A')).toMatchObject({ text: grey, transform: 'none' });
+  });
+
+  it('a press animates only what the compositor runs: transform and opacity', async () => {
+    const s = await openSurface('platform=4');
+    expect(await restylingTransitions(s.page)).toEqual([]);
+    await s.down(1, 'diamondA');
+    await s.logOf(1);
+    expect(await restylingTransitions(s.page)).toEqual([]);
   });
 
   it.each([

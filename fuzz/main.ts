@@ -17,7 +17,8 @@ const { values } = parseArgs({
     only: { type: 'string' },
   },
 });
-const seconds = values.seconds === undefined ? (values.runs === undefined ? 20 : null) : Number(values.seconds);
+const seconds =
+  values.seconds === undefined ? (values.runs === undefined ? 20 : null) : Number(values.seconds);
 if (seconds !== null && !(seconds > 0)) {
   console.error(`--seconds must be a positive number, not ${values.seconds}`);
   process.exit(2);

@@ -74,8 +74,8 @@ async function play(touch: Touch, layout: Awaited<ReturnType<typeof controls>>, 
       // A sweep round the pad: every move crosses into the next direction or diagonal.
       let angle = rand(0, 360);
       await land(2, onCircle(layout.dpad, angle));
-      for (let step = 0; step < 6; step++) {
-        await sleep(rand(40, 80));
+      for (let step = 0; step < 4; step++) {
+        await sleep(rand(40, 70));
         angle += 45;
         const p = onCircle(layout.dpad, angle);
         await touch.move(2, p.x, p.y);

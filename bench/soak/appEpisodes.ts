@@ -64,7 +64,9 @@ export function appEpisodes(app: SoakApp): SoakEpisode[] {
         const { phone, to } = ctx.rng.pick(movers);
         phone.userClaims += 1;
         if (!(await phone.client.claimSlot(to)))
-          ctx.violate(`${phone.name}: could not switch to the free ${slotLabel(to)} (${phone.client.slotMessage})`);
+          ctx.violate(
+            `${phone.name}: could not switch to the free ${slotLabel(to)} (${phone.client.slotMessage})`,
+          );
         else if (phone.client.preferredSlot !== to || !phone.ready)
           ctx.violate(`${phone.name}: switched to ${slotLabel(to)} but is not ready on it`);
         await ctx.heals();
@@ -100,7 +102,10 @@ export function appEpisodes(app: SoakApp): SoakEpisode[] {
  * The app's update session against the simulator's update server, as the browser build makes
  * it, its files in a folder of its own; `close` disposes it and removes the folder.
  */
-export async function openSoakApp(origin: string, sim: SimClient): Promise<SoakApp & { close(): Promise<void> }> {
+export async function openSoakApp(
+  origin: string,
+  sim: SimClient,
+): Promise<SoakApp & { close(): Promise<void> }> {
   const cacheDir = await mkdtemp(path.join(tmpdir(), 'soak-update-'));
   await sim.control({ op: 'update', reset: true, cacheDir });
   const files = new NodeFileSystem();

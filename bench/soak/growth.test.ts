@@ -21,16 +21,26 @@ describe('the growth rule', () => {
     expect(growth(values, TOL) !== null).toBe(grows);
   });
 
-  it('names the quantity that grew, with its samples', () => {
-    const samples = [0, 1, 2, 3, 4].map((i) => ({
+  /** Five minutes of samples whose heap rises 5 MB a minute, the soak keeping `recordsPerMinute` more records. */
+  const leakingMinutes = (recordsPerMinute: number) =>
+    [0, 1, 2, 3, 4].map((i) => ({
       atMs: (i + 1) * 60_000,
       heapMb: 20 + 5 * i,
       timers: 12,
       listeners: 8,
+      records: recordsPerMinute * i,
     }));
-    const found = growthViolations(samples);
+
+  it('names the quantity that grew, with its samples', () => {
+    const found = growthViolations(leakingMinutes(0));
     expect(found).toHaveLength(1);
     expect(found[0]).toMatch(/^heapMb grew with time by 20\.0 .*: 20\.0, 25\.0, 30\.0, 35\.0, 40\.0$/);
+  });
+
+  it("takes the soak's own records out of the heap before judging it", () => {
+    // All of the 5 MB a minute are 50,000 records at 100 bytes each; half as many leave a leak.
+    expect(growthViolations(leakingMinutes(50_000))).toEqual([]);
+    expect(growthViolations(leakingMinutes(25_000))).toHaveLength(1);
   });
 });
 

@@ -14,9 +14,21 @@ export interface GrowthSample {
   readonly timers: number;
   /** Subscriptions the phones' clients hold on their centrals. */
   readonly listeners: number;
+  /**
+   * Records the soak itself keeps for its checks at the end (every report and press): they grow
+   * with time by design, so their share of the heap is taken out before it is judged.
+   */
+  readonly records: number;
 }
 
-export type Sampled = Exclude<keyof GrowthSample, 'atMs'>;
+export type Sampled = 'heapMb' | 'timers' | 'listeners';
+
+/** Heap one record of the soak takes (an object of three or four numbers, measured at 74–84 bytes). */
+export const RECORD_BYTES = 100;
+
+/** The heap less the soak's own records, in MB: what the rule judges. */
+const judged = (s: GrowthSample, key: Sampled) =>
+  key === 'heapMb' ? s.heapMb - (s.records * RECORD_BYTES) / 1e6 : s[key];
 
 /** How much a quantity may rise before it counts as growing: a fixed amount plus a share of where it began. */
 export interface Tolerance {
@@ -39,7 +51,10 @@ export const MIN_SAMPLES = 3;
  * third's highest). A rise that settles within the first third, one odd sample, or a rise that
  * falls back does not count; null when there are too few samples to tell.
  */
-export function growth(values: readonly number[], tolerance: Tolerance): { rise: number; allowed: number } | null {
+export function growth(
+  values: readonly number[],
+  tolerance: Tolerance,
+): { rise: number; allowed: number } | null {
   if (values.length < MIN_SAMPLES) return null;
   const third = Math.max(1, Math.floor(values.length / 3));
   const early = Math.max(...values.slice(0, third));
@@ -53,7 +68,7 @@ export function growth(values: readonly number[], tolerance: Tolerance): { rise:
 export function growthViolations(samples: readonly GrowthSample[]): string[] {
   const out: string[] = [];
   for (const key of Object.keys(TOLERANCES) as Sampled[]) {
-    const values = samples.map((s) => s[key]);
+    const values = samples.map((s) => judged(s, key));
     const grew = growth(values, TOLERANCES[key]);
     if (grew) {
       out.push(
@@ -86,10 +101,14 @@ export function liveTimers(): number {
  * Takes a sample every `everyMs` from `t0` on, the first one a period in (so start-up is not
  * counted), until `stop`, which hands back the samples.
  */
-export function sampleGrowth(t0: number, listeners: () => number, everyMs = 60_000) {
+export function sampleGrowth(
+  t0: number,
+  counts: () => { listeners: number; records: number },
+  everyMs = 60_000,
+) {
   const samples: GrowthSample[] = [];
   const timer = setInterval(() => {
-    samples.push({ atMs: Date.now() - t0, heapMb: heapAfterCollection(), timers: liveTimers(), listeners: listeners() });
+    samples.push({ atMs: Date.now() - t0, heapMb: heapAfterCollection(), timers: liveTimers(), ...counts() });
   }, everyMs);
   return {
     stop(): GrowthSample[] {

@@ -120,7 +120,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const ctx = new SoakContext(control, units, phones, seededRandom(seed), options.log ?? (() => undefined));
   const violate = (text: string) => ctx.violate(text);
   for (const phone of phones) phone.start(ctx);
-  const growth = sampleGrowth(ctx.t0, () => phones.reduce((n, p) => n + p.central.liveSubscriptions, 0));
+  const growth = sampleGrowth(ctx.t0, () => ({
+    listeners: phones.reduce((n, p) => n + p.central.liveSubscriptions, 0),
+    records: phones.reduce((n, p) => n + p.central.attempts.length + p.presses.length, 0),
+  }));
 
   let polling = true;
   const pollLoop = (async () => {

@@ -16,10 +16,12 @@ async function read(files: FileSystem, file: string): Promise<number[]> {
 async function script(files: FileSystem, root: string): Promise<unknown[]> {
   const seen: unknown[] = [];
   const attempt = async (what: () => Promise<unknown>) =>
-    seen.push(await what().then(
-      (v) => v ?? 'done',
-      () => 'rejected',
-    ));
+    seen.push(
+      await what().then(
+        (v) => v ?? 'done',
+        () => 'rejected',
+      ),
+    );
   const file = `${root}/a/b/f.bin`;
   await attempt(() => files.openWrite(file));
   await attempt(() => files.mkdirs(`${root}/a/b`));

@@ -46,6 +46,7 @@ export function FaceButton({ client, index, label, color, size, enabled, haptics
     >
       <div className="gp-face__disc">
         <span className="gp-text">{label}</span>
+        <span className="gp-lit" data-label={label} aria-hidden="true" />
       </div>
     </div>
   );
