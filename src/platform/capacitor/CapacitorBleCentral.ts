@@ -30,7 +30,8 @@ import { Listeners } from '../../lib/listeners';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
-import { errorMessage, withTimeout } from './util';
+import { failureText } from '../../lib/failureText';
+import { withTimeout } from './util';
 
 /** The part of the plugin's `BleClient` this adapter uses. */
 export type BleClientLike = Pick<
@@ -297,7 +298,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.ble.initialize({ androidNeverForLocation: true });
     } catch (failure) {
-      const text = errorMessage(failure).toLowerCase();
+      const text = failureText(failure).toLowerCase();
       const refusal = REFUSALS.find(([needle]) => text.includes(needle));
       if (refusal) this.setState(refusal[1]);
       throw failure;

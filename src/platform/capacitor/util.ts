@@ -1,14 +1,5 @@
 /** Small helpers shared by the Capacitor adapters. */
 
-/** The description text of a plugin's rejection (Capacitor rejects with an `Error`-like object). */
-export function errorMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    return String((failure as { message: unknown }).message);
-  }
-  return String(failure);
-}
-
 /** The `code` a Capacitor plugin attached to its rejection, or '' when none. */
 export function errorCode(failure: unknown): string {
   if (typeof failure === 'object' && failure !== null && 'code' in failure) {
