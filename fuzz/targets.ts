@@ -291,7 +291,7 @@ class CannedHttpClient implements HttpClient {
     const out = await this.files.openWrite(file);
     await out.write(written);
     await out.close();
-    options.onProgress(written.length, body.length);
+    if (status === 200) options.onProgress(written.length, body.length);
     return { status, contentLength: body.length, received: written.length, overflow: body.length > limit };
   }
 
