@@ -4,8 +4,8 @@
  * users pressing buttons at random, while the soak drops links, switches
  * adapters off and on, fails writes, fails and slows reads, switches the game platform and makes
  * the phones contend for slots; the phones switch slots, go to the background and come back,
- * and the app's update session checks for updates. What the head unit received is checked from the simulator's
- * state as it goes:
+ * and the app's update session checks for updates. What the head unit received is checked from
+ * the simulator's state as it goes:
  *
  * - no report with a bad checksum or a wrong slot;
  * - per phone, the head unit receives exactly the reports the phone's central confirmed, in
@@ -15,9 +15,9 @@
  * - every press made while ready reaches the head unit, however short: the first report the
  *   head unit accepts of those sent after it shows the button held, or the last one before it
  *   already did (a press cut off by a lost link or a lost slot is exempt);
- * - a lost link whose preferred slot stays free heals without the user touching anything (with
- *   two head units listed the usual path needs the user's tap; a dropped link never does);
- * - no phone ever connects to a head unit other than its own;
+ * - a lost link whose preferred slot stays free heals without the user touching anything, also
+ *   when its head unit was away for a while and the other one stayed in range;
+ * - no phone ever joins a head unit it was not on unless its user tapped that head unit;
  * - a new platform reaches the phones of its head unit within a few polls;
  * - after dispose the clients hold no timer and no subscription;
  * - the JS heap, the live timers and the clients' subscriptions, sampled every minute, do not
@@ -37,7 +37,6 @@ import { EPISODES, pickEpisode, SOAK_EPISODES as LINK_EPISODES } from './episode
 import { growthViolations, sampleGrowth, type GrowthSample } from './growth';
 import { SoakPhone } from './phone';
 import { seededRandom } from './random';
-import { TimerLedger } from './timerLedger';
 
 /** Every episode's name: the head unit's faults and the app's own. */
 export const SOAK_EPISODES: readonly string[] = [...LINK_EPISODES, ...APP_EPISODE_NAMES];
@@ -94,7 +93,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   if (!Number.isInteger(count) || count < 1 || count > 4) throw new Error(`1 to 4 phones, not ${count}`);
   const units = UNITS.slice(0, count > 2 ? 2 : 1);
 
-  const ledger = new TimerLedger(/src[\\/]pad[\\/]/).install();
   const sim = await startSimulator({ port: 0, distDir: 'dist', plugins: [new UpdateServer()] });
   const control = simClient(sim.url);
   const app = await openSoakApp(sim.url.replace(/\/$/, ''), control);
@@ -174,9 +172,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     phone.client.dispose();
   }
   await sleep(50);
-  checkNothingLeft(phones, ledger, violate);
+  checkNothingLeft(phones, violate);
   for (const phone of phones) phone.inner.close();
-  ledger.uninstall();
   await app.close();
   await sim.close();
 

@@ -27,6 +27,7 @@ import {
   type HttpFileResult,
 } from '../http';
 import { failureText } from '../../lib/failureText';
+import { systemTimers, type TimerHandle } from '../../lib/timers';
 import { errorCode } from './util';
 
 /** The options and result of `HttpClient.fetchToFile`, which this transfer implements. */
@@ -161,8 +162,8 @@ class NativeTransfer {
   private settled = false;
   /** A body was reported that may be a refused reply's: a 200's progress is given at the end. */
   private bodyHeldBack = false;
-  private limit: ReturnType<typeof setTimeout> | undefined;
-  private grace: ReturnType<typeof setTimeout> | undefined;
+  private limit: TimerHandle | undefined;
+  private grace: TimerHandle | undefined;
   private resolve: (result: PackageFetchResult) => void = () => undefined;
   private reject: (error: unknown) => void = () => undefined;
   private readonly onAbort = () => this.end('aborted');
@@ -204,14 +205,17 @@ class NativeTransfer {
   private stop(error: HttpError): void {
     if (this.stopped !== null || this.settled) return;
     this.stopped = error;
-    clearTimeout(this.limit);
+    systemTimers.clearTimeout(this.limit);
     this.plugin.cancelDownload({ id: this.id }).catch(() => undefined);
-    this.grace = setTimeout(() => this.settle(() => this.reject(error)), CANCEL_GRACE_MS);
+    this.grace = systemTimers.setTimeout(() => this.settle(() => this.reject(error)), CANCEL_GRACE_MS);
   }
 
   private restartLimit(ms: number): void {
-    clearTimeout(this.limit);
-    this.limit = setTimeout(() => this.stop(new HttpError('timeout', this.phase, 'timeout')), ms);
+    systemTimers.clearTimeout(this.limit);
+    this.limit = systemTimers.setTimeout(
+      () => this.stop(new HttpError('timeout', this.phase, 'timeout')),
+      ms,
+    );
   }
 
   private finish(result: PackageFetchResult): void {
@@ -229,8 +233,8 @@ class NativeTransfer {
   private settle(action: () => void): void {
     if (this.settled) return;
     this.settled = true;
-    clearTimeout(this.limit);
-    clearTimeout(this.grace);
+    systemTimers.clearTimeout(this.limit);
+    systemTimers.clearTimeout(this.grace);
     this.options.signal.removeEventListener('abort', this.onAbort);
     action();
   }

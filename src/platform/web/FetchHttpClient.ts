@@ -10,6 +10,7 @@
  * exactly. Browsers also drop a "user-agent" request header.
  */
 import { createSHA256 } from 'hash-wasm';
+import { systemTimers } from '../../lib/timers';
 import type { FileSystem, FileWriter } from '../files';
 import {
   HttpError,
@@ -103,7 +104,7 @@ export class FetchHttpClient implements HttpClient {
     signal?.addEventListener('abort', onAbort, { once: true });
     const forget = () => signal?.removeEventListener('abort', onAbort);
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = systemTimers.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, options.openTimeoutMs + options.headTimeoutMs);
@@ -123,7 +124,7 @@ export class FetchHttpClient implements HttpClient {
       forget();
       throw this.failure(error, 'request', timedOut, signal);
     } finally {
-      clearTimeout(timer);
+      systemTimers.clearTimeout(timer);
     }
     if (response.type === 'opaqueredirect') {
       // A browser hides a redirect's target, so it cannot be judged: it is not followed.
@@ -237,7 +238,7 @@ export class FetchHttpClient implements HttpClient {
       if (!reader) return;
       for (;;) {
         let stalled = false;
-        const timer = setTimeout(() => {
+        const timer = systemTimers.setTimeout(() => {
           stalled = true;
           controller.abort();
         }, idleTimeoutMs);
@@ -247,7 +248,7 @@ export class FetchHttpClient implements HttpClient {
         } catch (error) {
           throw this.failure(error, 'body', stalled, signal);
         } finally {
-          clearTimeout(timer);
+          systemTimers.clearTimeout(timer);
         }
         if (next.done) return;
         yield next.value;
