@@ -41,12 +41,15 @@ export async function renderCost(browser: Browser, sim: SimProcess): Promise<Fig
     await sleep(rand(20, 80));
   }
 
-  // Announcements: a resume refreshes the record and the client announces when it arrives.
+  // Announcements: the head unit's two-player switch flips, and a resume reads the record at
+  // once; the client announces only a record that changed.
   await clearProbe(page);
   for (let i = 0; i < ANNOUNCEMENTS; i++) {
+    await sim.control({ op: 'set', id: '1A2B3C', twoPlayer: i % 2 === 1 });
     await page.evaluate('window.__benchClient.handleAppResumed()');
     await sleep(rand(60, 120));
   }
+  await sim.control({ op: 'set', id: '1A2B3C', twoPlayer: true });
   const announcements = (await probe(page)).announcements;
 
   // D-pad moves: one finger held on the pad, circling; each move's dispatch includes the repaint.
@@ -94,7 +97,9 @@ export async function renderCost(browser: Browser, sim: SimProcess): Promise<Fig
     figureFromSamples(
       {
         name: 'render.announcementComponents',
-        how: 'components rendered by the commit that follows one client announcement (handleAppResumed → record read)',
+        how:
+          'components rendered by the commit that follows one client announcement (the two-player switch ' +
+          'flipped, handleAppResumed → record read)',
         unit: 'components',
       },
       announcements.map((x) => x.rendered),
