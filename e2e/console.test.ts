@@ -171,10 +171,13 @@ describe('the head unit console', () => {
       WebSocket as unknown as WebSocketConstructor,
     );
     const client = new PadClient(central);
-    // Measured from the list's top: the phones above it grow by a line when one opens.
-    const below = async () =>
-      (await page.locator('#update-reset').boundingBox())!.y -
-      (await page.locator('#reports').boundingBox())!.y;
+    // Measured from the list's top, both in one go: the phones above it grow by a line when one opens.
+    const below = () =>
+      page.evaluate(
+        () =>
+          document.querySelector('#update-reset')!.getBoundingClientRect().y -
+          document.querySelector('#reports')!.getBoundingClientRect().y,
+      );
     const height = async () => (await page.locator('#reports').boundingBox())!.height;
     const [emptyBelow, emptyHeight] = [await below(), await height()];
     try {
