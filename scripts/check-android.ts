@@ -1,7 +1,8 @@
 /**
  * Run after `scripts/cap.sh sync android`: the synced project must carry every plugin the app calls
  * (and no other), our own Java plugins must have every method the TypeScript calls on them
- * under the same plugin names, and the copied config must be the one in capacitor.config.ts.
+ * under the same plugin names, the copied config must be the one in capacitor.config.ts, and the
+ * activity must take every configuration change of the compile SDK (scripts/configChanges.ts).
  * Prints each disagreement and exits 1 when there is one.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import {
   tsUsage,
   type PluginEntry,
 } from './androidProject';
+import { activityConfigChanges, compileSdkOf, configChangeProblems } from './configChanges';
 
 const root = path.resolve(import.meta.dirname, '..');
 const assets = path.join(root, 'android/app/src/main/assets');
@@ -77,6 +79,11 @@ const errorPath = config.server?.errorPath;
 if (errorPath && !existsSync(path.join(assets, 'public', errorPath))) {
   found.push(`server.errorPath ${errorPath} is not among the copied web assets`);
 }
+
+// Every runtime change the compile SDK knows is taken by the activity, none recreates it.
+const manifest = readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+const compileSdk = compileSdkOf(readFileSync(path.join(root, 'android/variables.gradle'), 'utf8'));
+found.push(...configChangeProblems(activityConfigChanges(manifest, '.MainActivity'), compileSdk));
 
 for (const line of found) console.error(`android: ${line}`);
 if (found.length > 0) process.exit(1);
