@@ -22,6 +22,7 @@ import {
 import { PadClient } from '../../pad/client';
 import { friendlyError } from '../../pad/friendlyError';
 import { PAD_SERVICE_UUID } from '../../pad/protocol';
+import { PadTiming } from '../../pad/timing';
 import {
   FakeBluetoothLe,
   nativeResult,
@@ -398,6 +399,16 @@ describe('connection', () => {
     expect(seen).toEqual(['connected', 'disconnected']);
   });
 
+  it("hands the plugin the link's own disconnect limit, not the plugin's 5 s", async () => {
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
+    await central.disconnect(DEVICE);
+    expect(plugin.callsOf('disconnect')[0].options).toEqual({
+      deviceId: DEVICE.id,
+      timeout: DISCONNECT_TIMEOUT_MS,
+    });
+  });
+
   it('gives a disconnect up after 35 s', async () => {
     await central.connect(DEVICE, { timeoutMs: 15_000 });
     await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
@@ -408,6 +419,66 @@ describe('connection', () => {
     expect(plugin.count('disconnect')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
+  });
+});
+
+describe('a connect the plugin gives up on', () => {
+  const name = [...new TextEncoder().encode('ROVA_0A0BFF')];
+  const headUnit = nativeResult(DEVICE.id, {
+    raw: [name.length + 1, 0x09, ...name],
+    uuids: [PAD_SERVICE_UUID],
+  });
+
+  it('is disconnected without waiting on the GATT the plugin closed, and the queue moves on', async () => {
+    await started();
+    plugin.unreachable.add(DEVICE.id);
+    const connect = expect(central.connect(DEVICE, { timeoutMs: 15_000 })).rejects.toThrow(
+      'Connection timeout.',
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    await connect;
+    const seen: ConnectionState[] = [];
+    central.onConnectionState(DEVICE, (s) => seen.push(s));
+    const t0 = Date.now();
+    await central.disconnect(DEVICE);
+    await central.startScan(SETTINGS);
+    expect(Date.now() - t0).toBe(0);
+    expect(plugin.count('disconnect')).toBe(0);
+    expect(seen).toEqual(['disconnected']);
+
+    // A link that came up afterwards is disconnected through the plugin again.
+    plugin.unreachable.delete(DEVICE.id);
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
+    await central.disconnect(DEVICE);
+    expect(plugin.count('disconnect')).toBe(1);
+  });
+
+  it('the pad client shows the failure at 15 s and scans again on its pace', async () => {
+    plugin.unreachable.add(DEVICE.id);
+    await started();
+    const client = new PadClient(central, { now: () => Date.now() });
+    await client.start();
+    let connectAt = -1;
+    let failedAt = -1;
+    let rescanAt = -1;
+    let shown: string | null = null;
+    for (let t = 0; t < 40_000 && rescanAt < 0; t += 100) {
+      plugin.advertise(headUnit);
+      await vi.advanceTimersByTimeAsync(100);
+      if (connectAt < 0 && plugin.count('connect') > 0) connectAt = plugin.callsOf('connect')[0].at;
+      if (failedAt < 0 && client.errorMessage !== null) [failedAt, shown] = [Date.now(), client.errorMessage];
+      if (failedAt >= 0 && plugin.callsOf('requestLEScan').some((c) => c.at > connectAt))
+        rescanAt = plugin.callsOf('requestLEScan').find((c) => c.at > connectAt)!.at;
+    }
+    client.dispose();
+    expect(connectAt).toBeGreaterThanOrEqual(0);
+    expect(shown).toBe(friendlyError(new Error('Connection timeout.')));
+    // Polled every 100 ms: the failure lands within the poll after 15 s.
+    expect(failedAt - connectAt).toBeGreaterThanOrEqual(15_000);
+    expect(failedAt - connectAt).toBeLessThanOrEqual(15_100);
+    expect(rescanAt - connectAt).toBeGreaterThanOrEqual(15_000 + PadTiming.rescanMs);
+    expect(rescanAt - connectAt).toBeLessThanOrEqual(15_000 + PadTiming.rescanMs + 100);
   });
 });
 

@@ -89,6 +89,9 @@ const REFUSALS: readonly [string, AdapterState][] = [
   ['not available', 'unavailable'],
 ];
 
+/** The plugin's rejection when its connect limit passed (Device.kt `setConnectionTimeout`). */
+const CONNECT_TIMEOUT_TEXT = 'Connection timeout.';
+
 const GATT_SERVICE = normalizeUuid('1801');
 const SERVICE_CHANGED = normalizeUuid('2a05');
 
@@ -106,6 +109,12 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly scanStarts: number[] = [];
   /** Bumped by every start and stop, so a start delayed by the limiter knows it is stale. */
   private scanGeneration = 0;
+  /**
+   * Devices whose connect the plugin gave up on: it has closed their GATT object already, and a
+   * disconnect would wait its whole limit for an answer that never comes, holding the plugin's
+   * queue meanwhile.
+   */
+  private readonly closedByPlugin = new Set<string>();
   /** The app settings page was opened for the permission; its return reads the state again. */
   private sentToSettings = false;
 
@@ -218,7 +227,13 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     await this.initialize();
     this.gap.connectAsked(device.id);
-    await this.ble.connect(device.id, (id) => this.links.set(id, false), { timeout: options.timeoutMs });
+    this.closedByPlugin.delete(device.id);
+    try {
+      await this.ble.connect(device.id, (id) => this.links.set(id, false), { timeout: options.timeoutMs });
+    } catch (failure) {
+      if (errorMessage(failure) === CONNECT_TIMEOUT_TEXT) this.closedByPlugin.add(device.id);
+      throw failure;
+    }
     this.links.set(device.id, true);
     try {
       await this.ble.requestConnectionPriority(device.id, ConnectionPriority.CONNECTION_PRIORITY_HIGH);
@@ -270,11 +285,18 @@ export class CapacitorBleCentral implements BleCentral {
   /**
    * Waits out the rest of the disconnect gap after the connect was asked for (a disconnect sent
    * right after a connect request can be lost on Android, leaving the link up), then
-   * disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS}.
+   * disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS} (the plugin is given the same
+   * limit). After the plugin's own connect time-out there is nothing left to disconnect.
    */
   async disconnect(device: BleDevice): Promise<void> {
     await this.gap.wait(device.id);
-    await withTimeout(this.ble.disconnect(device.id), DISCONNECT_TIMEOUT_MS, 'Disconnection timeout.');
+    if (!this.closedByPlugin.delete(device.id)) {
+      await withTimeout(
+        this.ble.disconnect(device.id, { timeout: DISCONNECT_TIMEOUT_MS }),
+        DISCONNECT_TIMEOUT_MS,
+        'Disconnection timeout.',
+      );
+    }
     this.gap.forget(device.id);
     this.links.set(device.id, false);
   }
@@ -327,6 +349,7 @@ export class CapacitorBleCentral implements BleCentral {
     } catch {
       return;
     }
+    // The plugin's own 5 s limit, not the link's 35 s: the first scan waits for these.
     for (const { deviceId } of devices) {
       try {
         await this.ble.disconnect(deviceId);

@@ -41,6 +41,14 @@ export interface NativeScanResult {
 export const SCAN_STARTS_ALLOWED = 5;
 export const SCAN_START_WINDOW_MS = 30_000;
 
+// BluetoothLe.kt: the connect's and every other call's limit when the call gives none.
+const CONNECTION_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 5000;
+
+function limitOf(options: Record<string, unknown>, fallback: number): number {
+  return typeof options.timeout === 'number' ? options.timeout : fallback;
+}
+
 export function hex(bytes: readonly number[]): string {
   return bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -90,10 +98,18 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   readonly scanStarts: { at: number; heard: boolean }[] = [];
   /** GATT links of the phone that this plugin does not hold (other apps' devices). */
   readonly otherLinks = new Set<string>();
+  /** Devices that never answer a connect: the plugin's own time-out ends it. */
+  readonly unreachable = new Set<string>();
   private adapter = false;
   private notifyingEnabled = false;
   private scanning = false;
   private readonly connected = new Set<string>();
+  /**
+   * Devices whose GATT object the plugin closed after a connect time-out but still keeps
+   * (Device.kt `setConnectionTimeout` closes it without dropping it): a disconnect then waits
+   * for a callback that never comes.
+   */
+  private readonly closedGatts = new Set<string>();
 
   // ---- drivers --------------------------------------------------------------------------
 
@@ -156,10 +172,13 @@ export class FakeBluetoothLe extends FakeNativePlugin {
           devices: [...new Set([...this.connected, ...this.otherLinks])].map((deviceId) => ({ deviceId })),
         };
       case 'connect':
-        this.connected.add(this.deviceId(options));
-        return undefined;
+        return this.connect(this.deviceId(options), limitOf(options, CONNECTION_TIMEOUT_MS));
       case 'disconnect': {
         const id = this.deviceId(options);
+        if (this.closedGatts.has(id)) {
+          await this.sleep(limitOf(options, DEFAULT_TIMEOUT_MS));
+          throw new Error('Disconnection timeout.');
+        }
         // Device.kt calls onDisconnect for a requested disconnect too. A device without a GATT
         // client of this plugin answers "Disconnected." at once, its link untouched.
         if (this.connected.delete(id)) this.notifyListeners(`disconnected|${id}`, null);
@@ -224,6 +243,20 @@ export class FakeBluetoothLe extends FakeNativePlugin {
     if (!aliases.every((a) => this.permissions.get(a) === 'granted')) throw new Error('Permission denied.');
     if (!this.supported) throw new Error('BLE is not supported.');
     this.adapter = true;
+  }
+
+  private async connect(id: string, timeoutMs: number): Promise<void> {
+    this.closedGatts.delete(id);
+    if (this.unreachable.has(id)) {
+      await this.sleep(timeoutMs);
+      this.closedGatts.add(id);
+      throw new Error('Connection timeout.');
+    }
+    this.connected.add(id);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
   }
 
   private startScan(options: Record<string, unknown>): void {
