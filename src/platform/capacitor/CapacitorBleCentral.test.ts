@@ -19,10 +19,9 @@ import {
   SCAN_STARTS_PER_WINDOW,
   toScanResult,
 } from './CapacitorBleCentral';
-import { PadClient } from '../../pad/client';
+import { PadClient, PadTiming } from '../../pad/client';
 import { friendlyError } from '../../pad/friendlyError';
 import { PAD_SERVICE_UUID } from '../../pad/protocol';
-import { PadTiming } from '../../pad/timing';
 import {
   FakeBluetoothLe,
   nativeResult,
