@@ -592,9 +592,62 @@ describe('a refused Bluetooth permission', () => {
     plugin.setPermissions('prompt');
     central = new CapacitorBleCentral(BleClient, {
       now: () => Date.now(),
-      permissions: BluetoothLe as unknown as BlePermissions,
+      permissions: {
+        checkPermissions: () => (BluetoothLe as unknown as BlePermissions).checkPermissions(),
+        rationale: (aliases) => plugin.rationale(aliases),
+      },
+      sdkLevel: async () => plugin.sdk,
       onForeground: (listener) => (foreground = listener),
     });
+  });
+
+  it.each([
+    ['a dismissed first dialog', 'prompt', ['dismiss'], 'denied'],
+    ['a refusal, then a dismissed dialog', 'prompt', ['refuse', 'dismiss'], 'prompt-with-rationale'],
+    [
+      'refused in an earlier run, dismissed in this one',
+      'prompt-with-rationale',
+      ['dismiss'],
+      'prompt-with-rationale',
+    ],
+  ] as const)('%s: the action asks again, never the settings', async (_what, preset, answers, stored) => {
+    plugin.setPermissions(preset);
+    plugin.answers.push(...answers);
+    await started();
+    for (let i = 1; i < answers.length; i++)
+      await expect(central.turnOn()).rejects.toThrow('Permission denied.');
+    expect(plugin.dialogs).toBe(answers.length);
+    // What Capacitor stored for the last one: "denied" for a dismissed first dialog.
+    expect(plugin.permissions.get('BLUETOOTH_SCAN')).toBe(stored);
+    await central.turnOn();
+    expect(plugin.dialogs).toBe(answers.length + 1);
+    expect(plugin.count('openAppSettings')).toBe(0);
+    expect(central.adapterState).toBe('on');
+  });
+
+  it.each([34, 28])(
+    'refused for good in an earlier run (API %i): the start shows no dialog, the first action opens the settings',
+    async (sdk) => {
+      plugin.sdk = sdk;
+      plugin.setPermissions('denied');
+      await started();
+      expect(states).toEqual(['unauthorized']);
+      expect(plugin.dialogs).toBe(0);
+      await central.turnOn();
+      expect(plugin.count('openAppSettings')).toBe(1);
+      expect(plugin.dialogs).toBe(0);
+    },
+  );
+
+  it('a permission this Android version does not ask for never sends the user to the settings', async () => {
+    // Location is not requested from Android 12 on (never for location); Capacitor may hold "denied" for it.
+    plugin.permissions.set('ACCESS_FINE_LOCATION', 'denied');
+    plugin.permissions.set('ACCESS_COARSE_LOCATION', 'denied');
+    plugin.answers.push('refuse');
+    await started();
+    await central.turnOn();
+    expect(plugin.count('openAppSettings')).toBe(0);
+    expect(central.adapterState).toBe('on');
   });
 
   it('refused once: the action asks again, and a grant then reads the adapter', async () => {

@@ -54,10 +54,26 @@ export type BleClientLike = Pick<
   | 'disconnect'
 >;
 
-/** Capacitor's permission states of the plugin's aliases (`BluetoothLe.checkPermissions()`). */
+/** What Android and Capacitor say about the plugin's permissions. */
 export interface BlePermissions {
+  /** Capacitor's states of the plugin's aliases (`BluetoothLe.checkPermissions()`). */
   checkPermissions(): Promise<Record<string, string>>;
+  /**
+   * Android's `shouldShowRequestPermissionRationale` for each alias (the plugin names its
+   * aliases after the permissions): true once the user has refused and may still be asked.
+   */
+  rationale(aliases: readonly string[]): Promise<Record<string, boolean>>;
 }
+
+/** The plugin's aliases it asks for on an API level (BluetoothLe.kt `initialize`, never for location). */
+export function requestedAliases(sdk: number): readonly string[] {
+  return sdk >= 31
+    ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+    : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+}
+
+/** The state of each requested alias that is not granted, with Android's rationale. */
+type Refusals = ReadonlyMap<string, { state: string; rationale: boolean }>;
 
 export interface CapacitorBleOptions {
   now?: () => number;
@@ -115,6 +131,8 @@ export class CapacitorBleCentral implements BleCentral {
    * queue meanwhile.
    */
   private readonly closedByPlugin = new Set<string>();
+  /** What was refused before this page's last permission request that ended in a refusal. */
+  private refusedBeforeLastAsk: Refusals | null = null;
   /** The app settings page was opened for the permission; its return reads the state again. */
   private sentToSettings = false;
 
@@ -166,8 +184,7 @@ export class CapacitorBleCentral implements BleCentral {
    */
   async turnOn(): Promise<void> {
     if (this.state === 'unauthorized') {
-      const states = Object.values((await this.permissions?.checkPermissions()) ?? {});
-      if (states.includes('denied')) {
+      if (this.refusedForGood(await this.refusals())) {
         this.sentToSettings = true;
         await this.ble.openAppSettings();
         return;
@@ -316,14 +333,17 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async start(): Promise<void> {
+    const before = await this.refusals();
     try {
       await this.ble.initialize({ androidNeverForLocation: true });
     } catch (failure) {
       const text = errorMessage(failure).toLowerCase();
       const refusal = REFUSALS.find(([needle]) => text.includes(needle));
       if (refusal) this.setState(refusal[1]);
+      if (refusal?.[1] === 'unauthorized') this.refusedBeforeLastAsk = before;
       throw failure;
     }
+    this.refusedBeforeLastAsk = null;
     this.initialized = true;
     await this.ble.startEnabledNotifications((enabled) => this.setState(enabled ? 'on' : 'off'));
     this.setState((await this.ble.isEnabled()) ? 'on' : 'off');
@@ -357,6 +377,46 @@ export class CapacitorBleCentral implements BleCentral {
         // The plugin's own time-out ended it; the link may still drop by itself.
       }
     }
+  }
+
+  /** The requested aliases that are not granted; empty without the permission facility. */
+  private async refusals(): Promise<Refusals> {
+    const out = new Map<string, { state: string; rationale: boolean }>();
+    if (!this.permissions) return out;
+    try {
+      const sdk = this.sdkLevel ? await this.sdkLevel() : Number.MAX_SAFE_INTEGER;
+      const states = await this.permissions.checkPermissions();
+      const refused = requestedAliases(sdk).filter((alias) => states[alias] !== 'granted');
+      if (refused.length === 0) return out;
+      const rationale = await this.permissions.rationale(refused);
+      for (const alias of refused)
+        out.set(alias, { state: states[alias] ?? 'prompt', rationale: rationale[alias] === true });
+    } catch {
+      // Unknown: the permission is simply asked for again.
+      out.clear();
+    }
+    return out;
+  }
+
+  /**
+   * Whether Android would refuse the permission without a dialog. Capacitor stores "denied"
+   * whenever a refusal comes without a rationale, which a dismissed dialog does too, so its
+   * state alone does not tell. Android offers a rationale once the user has refused and may
+   * still be asked; a refusal for good follows one with a rationale (the second refusal, or
+   * "don't ask again"), and a request Android answers without a dialog changes nothing.
+   */
+  private refusedForGood(now: Refusals): boolean {
+    if (now.size === 0) return false;
+    for (const { state, rationale } of now.values()) if (state !== 'denied' || rationale) return false;
+    const before = this.refusedBeforeLastAsk;
+    // Not asked by this page yet: a dismissed dialog of an earlier run looks the same.
+    if (before === null) return false;
+    const aliases = [...now.keys()];
+    if (aliases.some((alias) => before.get(alias)?.rationale === true)) return true;
+    return aliases.every((alias) => {
+      const earlier = before.get(alias);
+      return earlier !== undefined && earlier.state === 'denied' && !earlier.rationale;
+    });
   }
 
   /** On Android 7 to 11 a scan with location off hears nothing and reports no error. */

@@ -12,8 +12,8 @@ import { FakeNativePlugin } from './FakeNativePlugin';
 /** Capacitor's permission states ("prompt-with-rationale": refused once, Android asks again). */
 export type PermissionState = 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied';
 
-/** What the user answers the next permission dialog. */
-export type PermissionAnswer = 'grant' | 'refuse';
+/** What the user does with the next permission dialog ("dismiss": backs out without an answer). */
+export type PermissionAnswer = 'grant' | 'refuse' | 'dismiss';
 
 // The plugin's permission aliases (BluetoothLe.kt, @CapacitorPlugin permissions).
 const ALIASES = [
@@ -87,7 +87,12 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   locationOn = true;
   /** Whether the system dialog of `requestEnable` is accepted. */
   acceptEnable = true;
+  /** Capacitor's stored states (Bridge.java `getPermissionStates`). */
   readonly permissions = new Map<string, PermissionState>(ALIASES.map((a) => [a, 'granted']));
+  /** Android's `shouldShowRequestPermissionRationale`: refused before, and may still be asked. */
+  readonly rationales = new Map<string, boolean>();
+  /** Refused for good: Android shows no dialog for these any more. */
+  readonly refusedForGood = new Set<string>();
   /** The user's answers to the coming permission dialogs, in order; then "grant". */
   readonly answers: PermissionAnswer[] = [];
   /** How many permission dialogs Android showed. */
@@ -113,9 +118,22 @@ export class FakeBluetoothLe extends FakeNativePlugin {
 
   // ---- drivers --------------------------------------------------------------------------
 
-  /** Every alias in `state`, as after the user's choice in the system settings. */
+  /**
+   * Every alias in `state`, as after the user's choice in the system settings; "denied" is a
+   * refusal for good stored by an earlier run.
+   */
   setPermissions(state: PermissionState): void {
-    for (const alias of ALIASES) this.permissions.set(alias, state);
+    for (const alias of ALIASES) {
+      this.permissions.set(alias, state);
+      this.rationales.set(alias, state === 'prompt-with-rationale');
+      if (state === 'denied') this.refusedForGood.add(alias);
+      else this.refusedForGood.delete(alias);
+    }
+  }
+
+  /** `shouldShowRequestPermissionRationale` of each alias, as the SystemUi plugin answers it. */
+  async rationale(aliases: readonly string[]): Promise<Record<string, boolean>> {
+    return Object.fromEntries(aliases.map((alias) => [alias, this.rationales.get(alias) === true]));
   }
 
   /** The system reports the adapter switched on or off (BluetoothLe.kt `createStateReceiver`). */
@@ -228,17 +246,27 @@ export class FakeBluetoothLe extends FakeNativePlugin {
         : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
     const asking = aliases.filter((a) => this.permissions.get(a) !== 'granted');
     // Android shows no dialog for a permission refused for good; it is refused at once.
-    if (asking.length > 0 && asking.some((a) => this.permissions.get(a) !== 'denied')) {
+    const askable = asking.filter((a) => !this.refusedForGood.has(a));
+    if (askable.length > 0) {
       this.dialogs++;
       const answer = this.answers.shift() ?? 'grant';
-      for (const alias of asking) {
-        const state = this.permissions.get(alias);
-        if (state === 'denied') continue;
-        // Bridge.java: a refusal Android would ask about again is "prompt-with-rationale";
-        // from Android 11 the second refusal is for good.
-        const refused = state === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale';
-        this.permissions.set(alias, answer === 'grant' ? 'granted' : refused);
+      for (const alias of askable) {
+        if (answer === 'grant') {
+          this.permissions.set(alias, 'granted');
+          this.rationales.set(alias, false);
+        } else if (answer === 'refuse') {
+          // From Android 11 the second refusal is for good, and the rationale goes with it.
+          if (this.rationales.get(alias) === true) this.refusedForGood.add(alias);
+          this.rationales.set(alias, !this.refusedForGood.has(alias));
+        }
+        // A dismissed dialog leaves Android's state as it was.
       }
+    }
+    // Bridge.java `validatePermissions`: every refusal, a dismissal too, is stored as
+    // "prompt-with-rationale" when Android offers a rationale, else as "denied".
+    for (const alias of asking) {
+      if (this.permissions.get(alias) === 'granted') continue;
+      this.permissions.set(alias, this.rationales.get(alias) === true ? 'prompt-with-rationale' : 'denied');
     }
     if (!aliases.every((a) => this.permissions.get(a) === 'granted')) throw new Error('Permission denied.');
     if (!this.supported) throw new Error('BLE is not supported.');
