@@ -20,6 +20,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(UpdaterPlugin.class);
         registerPlugin(SystemUiPlugin.class);
         registerPlugin(GamepadInputPlugin.class);
+        bridgeBuilder.addWebViewListener(new RendererRecovery(this));
         super.onCreate(savedInstanceState);
         ImmersiveMode.styleBars(this);
         ImmersiveMode.hideBars(this);
