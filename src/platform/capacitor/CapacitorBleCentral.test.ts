@@ -331,6 +331,35 @@ describe('links an earlier page left open', () => {
   });
 });
 
+describe('an activity recreated while the process lives', () => {
+  async function pageAfterRecreation(clientsClosed: boolean): Promise<void> {
+    await started();
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    plugin.recreateActivity(clientsClosed);
+    central = new CapacitorBleCentral(BleClient, { now: () => Date.now() });
+    await started();
+  }
+
+  const connectedIds = async () => (await BleClient.getConnectedDevices([])).map((d) => d.deviceId);
+
+  it("with the old page's clients closed, the new page ends with one link, which its disconnect ends", async () => {
+    await pageAfterRecreation(true);
+    expect(await connectedIds()).toEqual([]);
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    expect(await connectedIds()).toEqual([DEVICE.id]);
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
+    await central.disconnect(DEVICE);
+    expect(await connectedIds()).toEqual([]);
+  });
+
+  it("a client the old page left open is out of the new page's reach: its start-up cannot end the link", async () => {
+    await pageAfterRecreation(false);
+    // The start-up disconnected it through the new instance, which answered at once.
+    expect(plugin.callsOf('disconnect').map((c) => c.options.deviceId)).toEqual([DEVICE.id]);
+    expect(await connectedIds()).toEqual([DEVICE.id]);
+  });
+});
+
 describe('connection', () => {
   let seen: ConnectionState[];
 

@@ -101,7 +101,7 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   readValue: number[] = [];
   /** Each scan start, and whether Android let it hear anything. */
   readonly scanStarts: { at: number; heard: boolean }[] = [];
-  /** GATT links of the phone that this plugin does not hold (other apps' devices). */
+  /** GATT links of the phone that this plugin instance does not hold (other apps', an earlier activity's). */
   readonly otherLinks = new Set<string>();
   /** Devices that never answer a connect: the plugin's own time-out ends it. */
   readonly unreachable = new Set<string>();
@@ -153,6 +153,20 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   dropLink(deviceId: string): void {
     this.connected.delete(deviceId);
     this.notifyListeners(`disconnected|${deviceId}`, null);
+  }
+
+  /**
+   * The activity is destroyed and created again while the process lives: a new plugin instance,
+   * knowing no device. The old instance's GATT clients stay open unless the activity closed them
+   * before its bridge went; one left open keeps its link up, out of this instance's reach.
+   */
+  recreateActivity(clientsClosed: boolean): void {
+    if (!clientsClosed) for (const id of this.connected) this.otherLinks.add(id);
+    this.connected.clear();
+    this.closedGatts.clear();
+    this.adapter = false;
+    this.notifyingEnabled = false;
+    this.scanning = false;
   }
 
   get isScanning(): boolean {
