@@ -230,7 +230,8 @@ public class UpdaterPlugin extends Plugin {
         installWorker.execute(() -> installNow(call, path));
     }
 
-    private void installNow(PluginCall call, String path) {
+    /** Package-private for the JVM tests, which run it on their own thread. */
+    void installNow(PluginCall call, String path) {
         if (path == null || path.isEmpty()) {
             call.reject("没有给出安装包的路径", "BAD_PATH");
             return;
