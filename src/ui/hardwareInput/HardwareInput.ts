@@ -2,6 +2,7 @@
  * A keyboard and game controllers as one more source of presses on the pad link, beside the
  * touch controls: the same button indices, the same holder counts.
  */
+import { maskOf } from '../../pad/buttonMask';
 import type { Subscription } from '../../platform/subscription';
 import type { NativeGamepads, NativePadState } from '../../platform/gamepads';
 import { HoldSet, type HoldTarget } from './HoldSet';
@@ -180,9 +181,7 @@ export class HardwareInput {
   };
 
   private applyKeys(): void {
-    let mask = 0;
-    for (const index of this.keys.values()) mask |= 1 << index;
-    this.keyHolds.set(mask & this.layout().onScreen);
+    this.keyHolds.set(maskOf(this.keys.values()) & this.layout().onScreen);
   }
 
   private readonly onBlur = (): void => {
