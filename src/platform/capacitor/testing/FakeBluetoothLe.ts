@@ -7,6 +7,7 @@
  * Bridge.java (`getPermissionStates`, `validatePermissions`).
  */
 import type { BleService } from '@capacitor-community/bluetooth-le';
+import { systemTimers } from '../../../lib/timers';
 import { FakeNativePlugin } from './FakeNativePlugin';
 
 /** Capacitor's permission states ("prompt-with-rationale": refused once, Android asks again). */
@@ -298,7 +299,7 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   }
 
   private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return new Promise((resolve) => systemTimers.setTimeout(() => resolve(), ms));
   }
 
   private startScan(options: Record<string, unknown>): void {
