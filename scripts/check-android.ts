@@ -18,7 +18,7 @@ import {
   tsUsage,
   type PluginEntry,
 } from './androidProject';
-import { activityConfigChanges, compileSdkOf, configChangeProblems } from './configChanges';
+import { activityConfigChanges, CONFIG_CHANGES, compileSdkOf, configChangeProblems } from './configChanges';
 import { leftLinksProblems } from './pluginReach';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -104,4 +104,7 @@ for (const line of found) console.error(`android: ${line}`);
 if (found.length > 0) process.exit(1);
 console.log(
   `android: ${synced.length} plugin packages and ${own.plugins.map((p) => p.name).join(', ')} agree with the app`,
+);
+console.log(
+  `android: the activity takes the ${CONFIG_CHANGES.filter((c) => c.api <= compileSdk).length} configuration changes of API ${compileSdk}; the BLE plugin declares what LeftLinks reaches`,
 );
