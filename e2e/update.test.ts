@@ -64,7 +64,12 @@ describe('self-update in the browser', () => {
     const percents = [...seen].map((s) => Number(/(\d+)%$/.exec(s)?.[1] ?? NaN));
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect(closeDisabledWhileDownloading).toBe(true);
-    const state = await waitForSim('an install request', (s) => updateOf(s).installs.length === 1);
+    // The simulator records the download's end when its last write is flushed, which a loaded
+    // machine may run after the page's install request.
+    const state = await waitForSim(
+      'an install request after the download',
+      (s) => updateOf(s).installs.length === 1 && updateOf(s).downloads[0]?.outcome !== 'sending',
+    );
     expect(updateOf(state).installs[0].path).toBe('/cache/update/tovri-pad-10002.apk');
     expect(updateOf(state).downloads[0].outcome).toBe('done');
     expect(await dialogButton(page, '关闭').isDisabled()).toBe(false);
