@@ -1,6 +1,7 @@
 /**
  * The phone's adapter set (Capacitor on Android). Start-up picks it when running natively;
- * nothing else in the app knows which set it got.
+ * nothing else in the app knows which set it got. The self-update's adapters (files, transfers,
+ * the updater channel) are imported from their own modules, after the first paint.
  */
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
@@ -15,10 +16,7 @@ import { CapacitorSystem } from './CapacitorSystem';
 import { nativePlugin, type SystemUiPlugin } from './nativePlugins';
 
 export { CapacitorBleCentral } from './CapacitorBleCentral';
-export { CapacitorFileSystem } from './CapacitorFileSystem';
 export { CapacitorGamepads } from './CapacitorGamepads';
-export { CapacitorPackageDownload, type UpdaterDownloadPlugin } from './CapacitorPackageDownload';
-export { CapacitorMethodChannel, openCapacitorChannel } from './CapacitorMethodChannel';
 export { CapacitorSystem } from './CapacitorSystem';
 export { nativePlugin } from './nativePlugins';
 

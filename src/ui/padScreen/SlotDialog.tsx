@@ -1,12 +1,12 @@
 /** The slot-switch dialog of the status strip: two rows, a note and "取消". */
 import { slotOptions } from '../../pad/client';
 import { SLOT_LABELS, SLOT_P1, SLOT_P2, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
-import { useDismiss } from '../dialog/useDismiss';
+import { ModalFrame } from '../dialog/ModalFrame';
 import { palette, type Argb } from '../theme';
 import { Pressable } from './buttons';
 import { Icon } from './icons';
 import { ScreenTexts as T } from './texts';
-import { themeVars, tone } from './tone';
+import { tone } from './tone';
 import './SlotDialog.css';
 
 /** What the dialog shows, taken from the record when it opens; later changes are not followed. */
@@ -95,57 +95,49 @@ function SlotChoice(props: SlotChoiceProps & { onChoose: (index: number) => void
   );
 }
 
-/** Modal over a dimming barrier; closes with the chosen index, or null in any other way. */
+/** Modal over a dimming barrier; closes with the chosen index, or null in any other way (back too). */
 export function SlotDialog({
   slots,
   onClose,
-  onBack,
 }: {
   slots: CapturedSlots;
   onClose: (choice: number | null) => void;
-  /** Registers for the system back gesture, which closes the dialog like "取消"; returns the remover. */
-  onBack?: (listener: () => void) => () => void;
 }) {
-  const barrier = useDismiss(() => onClose(null), onBack);
-
   return (
-    // The palette comes along: the dialog is placed at the end of the document, outside the app's frame.
-    <div className="dialog-barrier" data-testid="dialog-barrier" style={themeVars} {...barrier}>
-      <div
-        className="slot-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={T.switchSlotTitle}
-        data-testid="slot-dialog"
-      >
-        <h2 className="slot-dialog__title">{T.switchSlotTitle}</h2>
-        <SlotChoice
-          available
-          color={palette.accent}
-          current={slots.p1Current}
-          label={SLOT_LABELS[SLOT_P1]}
-          role={SLOT_ROLES[SLOT_P1]}
-          index={SLOT_P1}
-          taken={slots.p1Taken}
-          onChoose={onClose}
-        />
-        <SlotChoice
-          available={slots.twoPlayer}
-          color={palette.amber}
-          current={slots.p2Current}
-          label={SLOT_LABELS[SLOT_P2]}
-          role={SLOT_ROLES[SLOT_P2]}
-          index={SLOT_P2}
-          taken={slots.p2Taken}
-          onChoose={onClose}
-        />
-        <p className="slot-dialog__note">{T.switchSlotNote}</p>
-        <div className="slot-dialog__actions">
-          <button type="button" className="text-button" onClick={() => onClose(null)}>
-            {T.cancel}
-          </button>
-        </div>
+    <ModalFrame
+      label={T.switchSlotTitle}
+      onDismiss={() => onClose(null)}
+      className="slot-dialog"
+      testId="slot-dialog"
+      barrierTestId="dialog-barrier"
+    >
+      <h2 className="modal__title slot-dialog__title">{T.switchSlotTitle}</h2>
+      <SlotChoice
+        available
+        color={palette.accent}
+        current={slots.p1Current}
+        label={SLOT_LABELS[SLOT_P1]}
+        role={SLOT_ROLES[SLOT_P1]}
+        index={SLOT_P1}
+        taken={slots.p1Taken}
+        onChoose={onClose}
+      />
+      <SlotChoice
+        available={slots.twoPlayer}
+        color={palette.amber}
+        current={slots.p2Current}
+        label={SLOT_LABELS[SLOT_P2]}
+        role={SLOT_ROLES[SLOT_P2]}
+        index={SLOT_P2}
+        taken={slots.p2Taken}
+        onChoose={onClose}
+      />
+      <p className="slot-dialog__note">{T.switchSlotNote}</p>
+      <div className="slot-dialog__actions">
+        <button type="button" className="text-button" onClick={() => onClose(null)}>
+          {T.cancel}
+        </button>
       </div>
-    </div>
+    </ModalFrame>
   );
 }

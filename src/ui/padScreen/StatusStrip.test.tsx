@@ -2,9 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { css, palette, type Argb } from '../theme';
 import { SlotDialog, type CapturedSlots } from './SlotDialog';
-import { MESSAGE_MS, StatusStrip } from './StatusStrip';
-import type { PadClient } from '../../pad/client';
-import type { ReactNode } from 'react';
+import { MESSAGE_MS } from './StatusStrip';
+import { appHosts } from '../testing/AppHosts';
 import { advance, fakeBackGesture, renderScreen, strip } from './testing/renderScreen';
 
 beforeEach(() => vi.useFakeTimers());
@@ -158,22 +157,19 @@ describe('strip by link state', () => {
     s.client.dispose();
   });
 
-  it('shows the version label, or what stands in its place', () => {
-    const s = renderScreen();
-    expect(strip().querySelector('.strip-name')!.textContent).toBe('Tovri手柄BLE 遥控手柄 · v1.0.1');
-    cleanup();
-    render(
-      <StatusStripWithSlot client={s.client}>
-        <span>badge</span>
-      </StatusStripWithSlot>,
-    );
-    expect(strip().querySelector('.strip-name')!.textContent).toBe('Tovri手柄badge');
+  it("without an update session shows the plain version label, keeping the hidden tag's place", () => {
+    renderScreen();
+    const name = strip().querySelector('.strip-name')!;
+    expect(within(name as HTMLElement).queryAllByRole('button')).toEqual([]);
+    expect(name.querySelector('.strip-name__version')!.textContent).toBe('BLE 遥控手柄 · v1.0.1');
+    const place = name.querySelector('.version-line__tag') as HTMLElement;
+    expect([place.style.visibility, place.getAttribute('aria-hidden'), place.textContent]).toEqual([
+      'hidden',
+      'true',
+      '可更新',
+    ]);
   });
 });
-
-function StatusStripWithSlot({ client, children }: { client: PadClient; children: ReactNode }) {
-  return <StatusStrip client={client} versionSlot={children} />;
-}
 
 function dialog() {
   return screen.queryByTestId('slot-dialog');
@@ -385,7 +381,7 @@ describe('dialog rows', () => {
     ],
   ])('%s', (_name, over, p1, p2) => {
     const onClose = vi.fn();
-    render(<SlotDialog slots={{ ...base, ...over }} onClose={onClose} />);
+    render(<SlotDialog slots={{ ...base, ...over }} onClose={onClose} />, { wrapper: appHosts() });
     const look = (r: HTMLElement) => [
       r.querySelector('.slot-choice__words')!.textContent,
       r.querySelector('.slot-choice__chevron') !== null,

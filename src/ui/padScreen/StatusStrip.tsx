@@ -2,16 +2,18 @@
  * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
  * and one action fitting the link state. A linked phone switches slots from here.
  */
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { PadStatus, type PadClient } from '../../pad/client';
 import { platformName, SLOT_P1, SLOT_P2 } from '../../pad/protocol';
-import { RootDialogContext, useDialogHost } from '../dialog/dialogHost';
+import { useDialogs } from '../dialog/dialogHost';
 import { palette, type Argb } from '../theme';
+import { useUpdateSession } from '../updateDialog/UpdateSessionProvider';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
 import { Icon } from './icons';
 import { captureSlots, SlotDialog } from './SlotDialog';
 import { switchFailedText, ScreenTexts as T } from './texts';
 import { tone } from './tone';
+import { VersionLine } from './VersionLine';
 import './StatusStrip.css';
 
 /** How long the message of a failed switch stays, in milliseconds. */
@@ -60,18 +62,31 @@ function Action({ client }: { client: PadClient }) {
   }
 }
 
+// The badge and the dialog it opens load once the update session is there, after the first paint.
+const UpdateBadge = lazy(() => import('./UpdateBadge').then((m) => ({ default: m.UpdateBadge })));
+
+/**
+ * The version line; the update badge over it once the app's update session is there. Memoised:
+ * an announcement of the link re-renders the strip, not the badge.
+ */
+const StripVersion = memo(function StripVersion() {
+  const session = useUpdateSession();
+  const plain = <VersionLine />;
+  if (session === null) return plain;
+  return (
+    <Suspense fallback={plain}>
+      <UpdateBadge />
+    </Suspense>
+  );
+});
+
 export interface StatusStripProps {
   client: PadClient;
-  /** Stands where the version label goes; the plain label when absent. */
-  versionSlot?: ReactNode;
-  /** Registers for the system back gesture while the slot dialog is open; returns the remover. */
-  onBack?: (listener: () => void) => () => void;
 }
 
-export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
-  // Both dialogs are shown by the app's one host; a strip rendered alone brings its own.
-  const [ownHost, ownDialog] = useDialogHost(onBack);
-  const host = useContext(RootDialogContext) ?? ownHost;
+export function StatusStrip({ client }: StatusStripProps) {
+  // The slot dialog is shown by the app's one host, as the update dialog is.
+  const host = useDialogs();
   const closeDialog = useRef<(() => void) | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -108,7 +123,7 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
         choice = chosen;
         close();
       };
-      return <SlotDialog slots={slots} onClose={finish} onBack={host.onBack} />;
+      return <SlotDialog slots={slots} onClose={finish} />;
     });
     closeDialog.current = null;
     if (choice === null || choice === slots.slot || !mounted.current) return;
@@ -134,7 +149,7 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
         </div>
         <div className="strip-name">
           <div className="strip-name__title">{T.appName}</div>
-          {versionSlot ?? <div className="strip-name__version">{T.versionLabel}</div>}
+          <StripVersion />
         </div>
         <div className="link-capsule" data-testid="link-capsule">
           <Dot color={dotColor(client)} glow={client.ready} />
@@ -165,7 +180,6 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
           <Action client={client} />
         </div>
       </div>
-      {ownDialog}
       {message !== null && (
         <div className="message-bar" role="status" data-testid="message-bar">
           {message}
