@@ -11,7 +11,15 @@ import { systemTimers, type Timers } from '../lib/timers';
 export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
-export { slotOptions, type PadSlotOption } from './slots';
+export {
+  heldSlotLook,
+  slotLook,
+  slotOptions,
+  type PadSlotOption,
+  type SlotHue,
+  type SlotLook,
+  type SlotStanding,
+} from './slots';
 
 /**
  * The application's one pad link and its observable model: follows the adapter, scans for head

@@ -4,9 +4,12 @@ import { PadStatus, type PadClient } from '../../pad/client';
 import { PadConfig, PadFlag, SLOT_NONE } from '../../pad/protocol';
 import { headUnitAd } from '../../pad/testing/padFixtures';
 import { css, palette } from '../theme';
-import { ConnectionPanel, panelSize, slotCards, summaryLine } from './ConnectionPanel';
+import { slotLook } from '../../pad/client';
+import { ConnectionPanel, panelSize, summaryLine } from './ConnectionPanel';
 import { rssiLabel, signalLine, SlotCard } from './panelPieces';
 import { advance, panel, panelButtons, renderScreen } from './testing/renderScreen';
+import { SlotWords } from './texts';
+import { slotColor } from './tone';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -255,10 +258,10 @@ describe('Choose-a-slot content', () => {
       ['已被占用', false],
     ],
   ])('%s', (_name, slot, flags, p1, p2) => {
-    const [c1, c2] = slotCards(rec(slot, flags));
-    expect([c1.caption, c1.enabled]).toEqual(p1);
-    expect([c2.caption, c2.enabled]).toEqual(p2);
-    expect([c1.label, c1.role, c1.color, c2.label, c2.role, c2.color]).toEqual([
+    const [c1, c2] = slotLook(rec(slot, flags));
+    expect([SlotWords[c1.standing].card, c1.claimable]).toEqual(p1);
+    expect([SlotWords[c2.standing].card, c2.claimable]).toEqual(p2);
+    expect([c1.label, c1.role, slotColor(c1.hue), c2.label, c2.role, slotColor(c2.hue)]).toEqual([
       'P1',
       '主手柄',
       palette.accent,

@@ -3,13 +3,14 @@
  * user from a switched-off adapter to a held slot in one of seven views.
  */
 import type { ReactNode } from 'react';
-import { PadStatus, slotOptions, type PadClient, type PadSlotOption } from '../../pad/client';
-import { platformName, SLOT_LABELS, SLOT_ROLES, type PadConfig } from '../../pad/protocol';
-import { palette, type Argb } from '../theme';
+import { PadStatus, slotLook, type PadClient } from '../../pad/client';
+import { platformName, type PadConfig } from '../../pad/protocol';
+import { palette } from '../theme';
 import { GhostButton, PrimaryButton } from './buttons';
 import type { IconName } from './icons';
 import { DeviceRow, Hint, PanelHeader, SlotCard, Waiting } from './panelPieces';
-import { ScreenTexts as T } from './texts';
+import { SlotWords, ScreenTexts as T } from './texts';
+import { slotColor } from './tone';
 import './ConnectionPanel.css';
 
 export type PanelView =
@@ -30,38 +31,6 @@ export function panelView(client: PadClient): PanelView {
 /** The Choose-a-slot summary, e.g. ROVA_1A2B3C · GBA · 2P. */
 export function summaryLine(config: PadConfig): string {
   return [config.carName, platformName(config.platform), `${config.players}P`].join(' · ');
-}
-
-export interface SlotCardSpec {
-  slot: number;
-  label: string;
-  role: string;
-  caption: string;
-  color: Argb;
-  enabled: boolean;
-}
-
-/** The two slot cards, P1 then P2, as the record shows them to this phone. */
-export function slotCards(config: PadConfig): [SlotCardSpec, SlotCardSpec] {
-  const [p1, p2] = slotOptions(config);
-  const card = ({ slot, current, taken, available }: PadSlotOption, color: Argb): SlotCardSpec => {
-    const caption = !available
-      ? T.captionSinglePlayer
-      : current
-        ? T.captionCurrent
-        : taken
-          ? T.captionTaken
-          : T.captionFree;
-    return {
-      slot,
-      label: SLOT_LABELS[slot],
-      role: SLOT_ROLES[slot],
-      caption,
-      color,
-      enabled: available && !taken,
-    };
-  };
-  return [card(p1, palette.accent), card(p2, palette.amber)];
 }
 
 /** One view of the card: its header, then what follows it. */
@@ -164,15 +133,15 @@ const PANEL_VIEWS: Readonly<Record<PanelView, PanelViewSpec>> = {
     Content: ({ client }) => (
       <>
         <div className="slot-cards">
-          {slotCards(client.config!).map((c) => (
+          {slotLook(client.config!).map((look) => (
             <SlotCard
-              key={c.slot}
-              label={c.label}
-              role={c.role}
-              caption={c.caption}
-              color={c.color}
-              enabled={c.enabled}
-              onTap={() => void client.claimSlot(c.slot)}
+              key={look.slot}
+              label={look.label}
+              role={look.role}
+              caption={SlotWords[look.standing].card}
+              color={slotColor(look.hue)}
+              enabled={look.claimable}
+              onTap={() => void client.claimSlot(look.slot)}
             />
           ))}
         </div>

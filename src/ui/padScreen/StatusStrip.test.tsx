@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { css, palette, type Argb } from '../theme';
-import { SlotDialog, type CapturedSlots } from './SlotDialog';
+import { SlotDialog } from './SlotDialog';
 import { MESSAGE_MS, StatusStrip } from './StatusStrip';
-import type { PadClient } from '../../pad/client';
+import { slotLook, type PadClient } from '../../pad/client';
+import { PadConfig, PadFlag, SLOT_NONE } from '../../pad/protocol';
 import type { ReactNode } from 'react';
 import { advance, fakeBackGesture, renderScreen, strip } from './testing/renderScreen';
 
@@ -359,33 +360,28 @@ describe('slot switch', () => {
 });
 
 describe('dialog rows', () => {
-  const base: CapturedSlots = {
-    slot: 0,
-    p1Current: true,
-    p2Current: false,
-    p1Taken: false,
-    p2Taken: false,
-    twoPlayer: true,
-  };
+  const { p1Held, p2Held, twoPlayer } = PadFlag;
 
-  it.each<[string, Partial<CapturedSlots>, [string, boolean, boolean], [string, boolean, boolean]]>([
-    ['on P1, P2 free', {}, ['当前车位', false, true], ['空闲 · 点击切换', true, false]],
-    ['two-player off', { twoPlayer: false }, ['当前车位', false, true], ['单人游戏不可用', false, false]],
+  it.each<[string, number, number, [string, boolean, boolean], [string, boolean, boolean]]>([
+    ['on P1, P2 free', 0, p1Held | twoPlayer, ['当前车位', false, true], ['空闲 · 点击切换', true, false]],
+    ['two-player off', 0, p1Held | p2Held, ['当前车位', false, true], ['单人游戏不可用', false, false]],
     [
       'on P2, P1 held by another phone',
-      { slot: 1, p1Current: false, p2Current: true, p1Taken: true },
+      1,
+      p1Held | p2Held | twoPlayer,
       ['已被另一台手机占用', false, false],
       ['当前车位', false, true],
     ],
     [
       'no slot, both held by others',
-      { slot: 255, p1Current: false, p1Taken: true, p2Taken: true },
+      SLOT_NONE,
+      p1Held | p2Held | twoPlayer,
       ['已被另一台手机占用', false, false],
       ['已被另一台手机占用', false, false],
     ],
-  ])('%s', (_name, over, p1, p2) => {
+  ])('%s', (_name, slot, flags, p1, p2) => {
     const onClose = vi.fn();
-    render(<SlotDialog slots={{ ...base, ...over }} onClose={onClose} />);
+    render(<SlotDialog slots={slotLook(new PadConfig(slot, 2, 2, '1A2B3C', flags))} onClose={onClose} />);
     const look = (r: HTMLElement) => [
       r.querySelector('.slot-choice__words')!.textContent,
       r.querySelector('.slot-choice__chevron') !== null,

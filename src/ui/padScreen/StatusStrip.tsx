@@ -2,20 +2,18 @@
  * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
  * and one action fitting the link state. A linked phone switches slots from here.
  */
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { PadStatus, type PadClient } from '../../pad/client';
-import { platformName, SLOT_P1, SLOT_P2 } from '../../pad/protocol';
-import { RootDialogContext, useDialogHost } from '../dialog/dialogHost';
+import type { ReactNode } from 'react';
+import { heldSlotLook, PadStatus, type PadClient } from '../../pad/client';
+import { platformName, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
 import { Icon } from './icons';
-import { captureSlots, SlotDialog } from './SlotDialog';
-import { switchFailedText, ScreenTexts as T } from './texts';
-import { tone } from './tone';
+import { ScreenTexts as T } from './texts';
+import { slotColor, tone } from './tone';
+import { useSlotSwitch } from './useSlotSwitch';
 import './StatusStrip.css';
 
-/** How long the message of a failed switch stays, in milliseconds. */
-export const MESSAGE_MS = 4000;
+export { MESSAGE_MS } from './useSlotSwitch';
 
 export function linkText(client: PadClient): string {
   if (client.linked) return client.linkName !== '' ? client.linkName : T.linkConnected;
@@ -23,15 +21,16 @@ export function linkText(client: PadClient): string {
 }
 
 export function dotColor(client: PadClient): Argb {
-  if (client.ready) return client.config?.slot === SLOT_P2 ? palette.amber : palette.accent;
+  if (client.ready && client.config !== null) return slotColor(heldSlotLook(client.config)?.hue ?? 'p1');
   return client.linked ? palette.amber : palette.mutedText;
 }
 
-/** The slot tag's label and colour for a record's slot. */
-export function slotTag(slot: number): { label: string; color: Argb } {
-  if (slot === SLOT_P1) return { label: 'P1', color: palette.accent };
-  if (slot === SLOT_P2) return { label: 'P2', color: palette.amber };
-  return { label: T.choosingSlot, color: palette.alertRed };
+/** The slot tag's label and colour: the held slot's, or "选位中" while none is held. */
+export function slotTag(config: PadConfig): { label: string; color: Argb } {
+  const held = heldSlotLook(config);
+  return held !== null
+    ? { label: held.label, color: slotColor(held.hue) }
+    : { label: T.choosingSlot, color: slotColor('none') };
 }
 
 export type StripAction = 'disconnect' | 'stop' | 'connecting' | 'turnOn' | 'scan';
@@ -69,62 +68,10 @@ export interface StatusStripProps {
 }
 
 export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
-  // Both dialogs are shown by the app's one host; a strip rendered alone brings its own.
-  const [ownHost, ownDialog] = useDialogHost(onBack);
-  const host = useContext(RootDialogContext) ?? ownHost;
-  const closeDialog = useRef<(() => void) | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (messageTimer.current !== null) clearTimeout(messageTimer.current);
-      // The root host outlives the strip; a choice of slot does not.
-      closeDialog.current?.();
-    };
-  }, []);
-
-  const showMessage = useCallback((text: string) => {
-    if (messageTimer.current !== null) clearTimeout(messageTimer.current);
-    setMessage(text);
-    messageTimer.current = setTimeout(() => {
-      messageTimer.current = null;
-      if (mounted.current) setMessage(null);
-    }, MESSAGE_MS);
-  }, []);
-
-  /** The slot-switch dialog and the claim that follows. */
-  const pickSlot = useCallback(async () => {
-    const config = client.config;
-    if (!client.linked || config === null) return;
-    const slots = captureSlots(config);
-    let choice: number | null = null;
-    await host.present((close) => {
-      closeDialog.current = close;
-      const finish = (chosen: number | null) => {
-        choice = chosen;
-        close();
-      };
-      return <SlotDialog slots={slots} onClose={finish} onBack={host.onBack} />;
-    });
-    closeDialog.current = null;
-    if (choice === null || choice === slots.slot || !mounted.current) return;
-    const ok = await client.claimSlot(choice);
-    if (ok || !mounted.current) return;
-    showMessage(client.slotMessage ?? switchFailedText(choice));
-  }, [client, host, showMessage]);
-
+  const { pickSlot, message, ownDialog } = useSlotSwitch(client, onBack);
   const linked = client.linked;
   const config = client.config;
-  const tag = config !== null ? slotTag(config.slot) : null;
-
-  // A choice of slot means nothing once the link has ended; the dialog goes with it.
-  useEffect(() => {
-    if (!linked) closeDialog.current?.();
-  }, [linked]);
+  const tag = config !== null ? slotTag(config) : null;
 
   return (
     <>

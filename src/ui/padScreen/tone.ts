@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import type { SlotHue } from '../../pad/client';
 import { css, cssAlpha, palette, type Argb } from '../theme';
 
 /**
@@ -39,3 +40,8 @@ export const themeVars: CSSProperties = {
   '--c-accent-pressed': css(mix(palette.accent, palette.background, 0.3)),
   '--c-accent-pressed-deep': css(mix(palette.accent, palette.background, 0.5)),
 } as CSSProperties;
+
+/** The colour of a slot's hue: P1 accent, P2 amber, no slot alert red. */
+export function slotColor(hue: SlotHue): Argb {
+  return hue === 'p1' ? palette.accent : hue === 'p2' ? palette.amber : palette.alertRed;
+}
