@@ -88,8 +88,20 @@ export async function openPhone(name: string, query = ''): Promise<PhonePage> {
   return { name, page, cdp, touch: cdpTouch(cdp) };
 }
 
-/** Finger `id` down on the centre of `target`, and up again unless `lift` is false. */
+/**
+ * Finger `id` down on the centre of `target`, and up again unless `lift` is false. A control
+ * that has just appeared is given the moment it takes before it answers touches, as a player
+ * looks before tapping.
+ */
 export async function touchCentre(phone: PhonePage, target: Locator, id: number, lift = true): Promise<void> {
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const ready = () => el.closest('[data-armed="false"]') === null;
+        if (ready()) return resolve();
+        const timer = setInterval(() => ready() && (clearInterval(timer), resolve()), 20);
+      }),
+  );
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to touch');
   await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);

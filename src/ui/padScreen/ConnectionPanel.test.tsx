@@ -7,6 +7,7 @@ import { css, palette } from '../theme';
 import { slotLook } from '../../pad/client';
 import { ConnectionPanel, panelSize, summaryLine } from './ConnectionPanel';
 import { rssiLabel, signalLine, SlotCard } from './panelPieces';
+import { untilArmed } from './testing/armed';
 import { advance, panel, panelButtons, renderScreen } from './testing/renderScreen';
 import { SlotWords } from './texts';
 import { slotColor } from './tone';
@@ -95,8 +96,11 @@ describe('view choice', () => {
     void s.client.start();
     await advance();
     await scenarios['linked, first record read'](s);
-    fireEvent.pointerDown(within(panel()!).getByRole('button', { name: 'P2' }), { pointerId: 1 });
-    fireEvent.pointerUp(within(panel()!).getByRole('button', { name: 'P2' }), { pointerId: 1 });
+    const p2 = within(panel()!).getByRole('button', { name: 'P2' });
+    untilArmed(p2);
+    untilArmed(p2);
+    fireEvent.pointerDown(p2, { pointerId: 1 });
+    fireEvent.pointerUp(p2, { pointerId: 1 });
     await advance();
     expect(s.client.ready).toBe(true);
     expect(panel()).toBeNull();
@@ -119,6 +123,7 @@ describe('view choice', () => {
       'ROVA_000001信号一般 · -80 dBm连接',
     ]);
     const connect = within(rows[1]).getByRole('button', { name: '连接' });
+    untilArmed(connect);
     fireEvent.pointerDown(connect, { pointerId: 1 });
     fireEvent.pointerUp(connect, { pointerId: 1 });
     await advance();
@@ -148,6 +153,7 @@ describe('view choice', () => {
     await scenarios[name](s);
     const before = s.central.callsOf(op).length;
     const button = within(panel()!).getByRole('button', { name: label });
+    untilArmed(button);
     fireEvent.pointerDown(button, { pointerId: 1 });
     fireEvent.pointerUp(button, { pointerId: 1 });
     await advance();
@@ -298,6 +304,7 @@ describe('device row signal words', () => {
 describe('SlotCard', () => {
   const tapCard = (name: string) => {
     const card = screen.getByRole('button', { name });
+    untilArmed(card);
     fireEvent.pointerDown(card, { pointerId: 1 });
     fireEvent.pointerUp(card, { pointerId: 1 });
   };

@@ -2,7 +2,7 @@
  * The app's one screen: the control surface, the status strip over it and, while the phone
  * cannot play yet, the connection panel. An area taller than wide shows only the rotate hint.
  */
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { PadClient } from '../../pad/client';
 import type { Haptics } from '../../platform/system';
 import { palette } from '../theme';
@@ -11,6 +11,7 @@ import { Icon } from './icons';
 import { StatusStrip } from './StatusStrip';
 import { ControlSurface } from './surface/ControlSurface';
 import { ScreenTexts as T } from './texts';
+import { SurfaceFingers, TouchGate } from './touchGate';
 import { tone } from './tone';
 import './PadScreen.css';
 
@@ -66,6 +67,9 @@ export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenPro
   useSyncExternalStore(client.addListener, () => client.version);
   const frame = useRef<HTMLDivElement>(null);
   const area = useArea(frame);
+  const [fingers] = useState(() => new SurfaceFingers());
+  // In play, a finger on the controls makes every other touch on the strip a stray one.
+  const stripTakesTouch = useCallback(() => !(client.ready && fingers.held), [client, fingers]);
 
   let content: ReactNode = null;
   if (area !== null) {
@@ -84,9 +88,12 @@ export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenPro
               width={w}
               height={h}
               haptics={haptics}
+              fingers={fingers}
             />
           </div>
-          <StatusStrip client={client} versionSlot={versionSlot} onBack={onBack} />
+          <TouchGate.Provider value={stripTakesTouch}>
+            <StatusStrip client={client} versionSlot={versionSlot} onBack={onBack} />
+          </TouchGate.Provider>
           {!ready && <ConnectionPanel client={client} width={w} height={h} />}
         </>
       );

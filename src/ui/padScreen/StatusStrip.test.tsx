@@ -2,10 +2,12 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { css, palette, type Argb } from '../theme';
 import { SlotDialog } from './SlotDialog';
-import { MESSAGE_MS, StatusStrip } from './StatusStrip';
-import { slotLook, type PadClient } from '../../pad/client';
+import { CONFIRM_MS, MESSAGE_MS, StatusStrip } from './StatusStrip';
+import { ARM_MS } from './touchGate';
+import { PadStatus, slotLook, type PadClient } from '../../pad/client';
 import { PadConfig, PadFlag, SLOT_NONE } from '../../pad/protocol';
 import type { ReactNode } from 'react';
+import { untilArmed } from './testing/armed';
 import { advance, fakeBackGesture, renderScreen, strip } from './testing/renderScreen';
 
 beforeEach(() => vi.useFakeTimers());
@@ -17,6 +19,7 @@ afterEach(() => {
 type Screen = ReturnType<typeof renderScreen>;
 
 function tap(el: HTMLElement) {
+  untilArmed(el);
   fireEvent.pointerDown(el, { pointerId: 1 });
   fireEvent.pointerUp(el, { pointerId: 1 });
 }
@@ -144,18 +147,14 @@ describe('strip by link state', () => {
     },
   );
 
-  it.each([
-    ['断开', (s: Screen) => readyOn(s, 0), 'disconnect'],
-    ['停止', async () => {}, 'stopScan'],
-  ] as const)('"%s" runs its operation', async (label, reach, op) => {
+  it('"停止" stops the scan', async () => {
     const s = renderScreen();
     void s.client.start();
     await advance();
-    await reach(s);
-    const before = s.central.callsOf(op).length;
-    tap(within(strip()).getByRole('button', { name: label }));
+    const before = s.central.callsOf('stopScan').length;
+    tap(within(strip()).getByRole('button', { name: '停止' }));
     await advance();
-    expect(s.central.callsOf(op).length).toBe(before + 1);
+    expect(s.central.callsOf('stopScan').length).toBe(before + 1);
     s.client.dispose();
   });
 
@@ -341,6 +340,7 @@ describe('slot switch', () => {
   it('a tap on the slot control after the link dropped opens nothing', async () => {
     const s = await readyScreen(0);
     const control = within(strip()).getByRole('button', { name: 'P1' });
+    untilArmed(control);
     fireEvent.pointerDown(control, { pointerId: 1 });
     act(() => s.central.dropLink());
     fireEvent.pointerUp(control, { pointerId: 1 });
@@ -355,6 +355,75 @@ describe('slot switch', () => {
     await linkUp(s);
     openDialog();
     expect(rows().map((r) => r.textContent)).toEqual(['P1主手柄空闲 · 点击切换', 'P2副手柄空闲 · 点击切换']);
+    s.client.dispose();
+  });
+});
+
+describe('ending a game from the strip', () => {
+  const action = () => strip().querySelector('.strip-action [role="button"]') as HTMLElement;
+
+  it('in play, "断开" asks for a second tap, then says at once that the link is going', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    tap(action());
+    await advance();
+    expect([action().textContent, s.client.ready]).toEqual(['再点一次断开', true]);
+    tap(action());
+    expect(action().textContent).toBe('正在断开…');
+    // More taps while it goes change nothing.
+    tap(action());
+    await advance();
+    expect([s.client.status, s.central.callsOf('disconnect').length]).toEqual([PadStatus.idle, 1]);
+    expect(action().textContent).toBe('扫描车机');
+    s.client.dispose();
+  });
+
+  it('the question lapses after three seconds: the next tap asks again', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    tap(action());
+    await advance(CONFIRM_MS - 1);
+    expect(action().textContent).toBe('再点一次断开');
+    await advance(1);
+    expect(action().textContent).toBe('断开');
+    tap(action());
+    await advance();
+    expect([action().textContent, s.client.ready]).toEqual(['再点一次断开', true]);
+    s.client.dispose();
+  });
+
+  it('before a slot is held, one tap ends the link', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await linkUp(s);
+    tap(action());
+    expect(action().textContent).toBe('正在断开…');
+    await advance();
+    expect(s.client.status).toBe(PadStatus.idle);
+    s.client.dispose();
+  });
+
+  it('while a finger holds a control in play, the strip takes no touch; once it lifts, it does', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    await advance(ARM_MS);
+    const a = screen.getByRole('button', { name: 'A' });
+    fireEvent.pointerDown(a, { pointerId: 7 });
+    tap(action());
+    tap(within(strip()).getByRole('button', { name: 'P1' }));
+    await advance();
+    expect([action().textContent, dialog()]).toEqual(['断开', null]);
+    fireEvent.pointerUp(a, { pointerId: 7 });
+    tap(action());
+    await advance();
+    expect(action().textContent).toBe('再点一次断开');
     s.client.dispose();
   });
 });

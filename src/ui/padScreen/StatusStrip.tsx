@@ -2,7 +2,7 @@
  * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
  * and one action fitting the link state. A linked phone switches slots from here.
  */
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { heldSlotLook, PadStatus, type PadClient } from '../../pad/client';
 import { platformName, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
@@ -44,10 +44,37 @@ export function stripAction(client: PadClient): StripAction {
   return 'scan';
 }
 
+/** How long "断开" waits for the second tap that ends a game, in milliseconds. */
+export const CONFIRM_MS = 3000;
+
+/**
+ * "断开": in play it asks for a second tap within `CONFIRM_MS` first, so one stray touch cannot
+ * end the game; once asked it says at once that the link is going.
+ */
+function DisconnectButton({ client }: { client: PadClient }) {
+  const [step, setStep] = useState<'ask' | 'confirm' | 'working'>('ask');
+  useEffect(() => {
+    if (step !== 'confirm') return;
+    const timer = setTimeout(() => setStep('ask'), CONFIRM_MS);
+    return () => clearTimeout(timer);
+  }, [step]);
+  const onTap = () => {
+    if (step === 'working') return;
+    if (step === 'ask' && client.ready) {
+      setStep('confirm');
+      return;
+    }
+    setStep('working');
+    void client.disconnect();
+  };
+  const label = { ask: T.disconnect, confirm: T.disconnectConfirm, working: T.disconnecting }[step];
+  return <GhostButton label={label} onTap={onTap} />;
+}
+
 function Action({ client }: { client: PadClient }) {
   switch (stripAction(client)) {
     case 'disconnect':
-      return <GhostButton label={T.disconnect} onTap={() => void client.disconnect()} />;
+      return <DisconnectButton client={client} />;
     case 'stop':
       return <GhostButton label={T.stop} onTap={() => void client.stopScan()} />;
     case 'connecting':
@@ -109,7 +136,8 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
         </div>
         <div className="strip-space" />
         <div className="strip-action">
-          <Action client={client} />
+          {/* Keyed by the action, so a button taking another's place starts afresh. */}
+          <Action key={stripAction(client)} client={client} />
         </div>
       </div>
       {ownDialog}

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UpdateFailed, UpdateNewer, UpdateSession, UpdateUpToDate } from '../../update';
 import { LOCAL, ScriptedUpdateClient, offer } from '../../update/testing/ScriptedUpdateClient';
 import { RootDialogHost } from '../dialog/dialogHost';
+import { ARM_MS } from './touchGate';
 import { UpdateBadge } from './UpdateBadge';
 
 afterEach(cleanup);
@@ -17,8 +18,10 @@ function started() {
   return { client, session };
 }
 
-/** A tap as the shared Pressable sees it: down and up on the element. */
-function tap(element: Element) {
+/** A tap as the shared Pressable sees it, once it takes touches: down and up on the element. */
+async function tap(element: Element) {
+  if (element.closest('[data-armed="false"]') !== null)
+    await act(() => new Promise((resolve) => setTimeout(resolve, ARM_MS)));
   fireEvent.pointerDown(element, { pointerId: 1, button: 0, clientX: 0, clientY: 0 });
   fireEvent.pointerUp(element, { pointerId: 1, button: 0, clientX: 0, clientY: 0 });
 }
@@ -40,7 +43,7 @@ describe('the update badge', () => {
     await settle();
     expect(tag()).toBeTruthy();
 
-    tap(tag()!.closest('[role="button"]')!);
+    await tap(tag()!.closest('[role="button"]')!);
     await settle();
     client.appInfoCalls[0].resolve(LOCAL);
     client.checkCalls[1].resolve(new UpdateUpToDate(42));
@@ -53,7 +56,7 @@ describe('the update badge', () => {
   it('opened during the automatic check, the dialog joins it: one check, one reply file', async () => {
     const { client, session } = started();
     render(<UpdateBadge session={session} />);
-    tap(label());
+    await tap(label());
     await settle();
     expect(screen.getByText('正在检查更新…')).toBeTruthy();
     expect(client.checkCalls).toHaveLength(1);
@@ -79,7 +82,7 @@ describe('the update badge', () => {
     render(<UpdateBadge session={session} />);
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
-    tap(label());
+    await tap(label());
     await settle();
     finish(client);
     await settle();
@@ -108,7 +111,7 @@ describe('under the root dialog host', () => {
     const view = render(tree(true));
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
-    tap(tag()!.closest('[role="button"]')!);
+    await tap(tag()!.closest('[role="button"]')!);
     await settle();
     client.appInfoCalls[0].resolve(LOCAL);
     client.checkCalls[1].resolve(new UpdateNewer(offer()));

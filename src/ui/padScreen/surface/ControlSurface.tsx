@@ -1,8 +1,9 @@
-import { useLayoutEffect, useMemo, useRef, type MouseEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, type MouseEvent, type PointerEvent } from 'react';
 import { Dpad } from '../../gamepad/Dpad';
 import { FaceButton } from '../../gamepad/FaceButton';
 import { PillButton } from '../../gamepad/PillButton';
 import type { Haptics, PressTarget } from '../../gamepad/types';
+import type { SurfaceFingers } from '../touchGate';
 import { _Backdrop } from './Backdrop';
 import { _PadLayout, layoutControls } from './padLayout';
 import './surface.css';
@@ -18,6 +19,8 @@ export interface ControlSurfaceProps {
   width: number;
   height: number;
   haptics: Haptics;
+  /** Told of every finger that rests on a control, for as long as it rests there. */
+  fingers?: SurfaceFingers;
 }
 
 const noMenu = (e: MouseEvent) => e.preventDefault();
@@ -33,7 +36,8 @@ const cancelTouchStart = (e: TouchEvent) => e.preventDefault();
  * out from the area, `enabled` and the platform. Renders nothing when the area is taller than
  * wide, which removes every control and so releases everything held.
  */
-export function ControlSurface({ client, enabled, config, width, height, haptics }: ControlSurfaceProps) {
+export function ControlSurface(props: ControlSurfaceProps) {
+  const { client, enabled, config, width, height, haptics, fingers } = props;
   const platform = config?.platform;
   const controls = useMemo(
     () => (width >= height ? layoutControls(new _PadLayout(width, height), platform) : []),
@@ -47,9 +51,23 @@ export function ControlSurface({ client, enabled, config, width, height, haptics
     el.addEventListener('touchstart', cancelTouchStart, { passive: false });
     return () => el.removeEventListener('touchstart', cancelTouchStart);
   }, [landscape]);
+  useLayoutEffect(() => () => fingers?.clear(), [fingers]);
+  // Capture phase: a control that captures its pointer still lets the surface see it go.
+  const fingerDown = (e: PointerEvent) => {
+    if (e.target instanceof Element && e.target.closest('.gp-control') !== null) fingers?.down(e.pointerId);
+  };
+  const fingerUp = (e: PointerEvent) => fingers?.up(e.pointerId);
   if (!landscape) return null;
   return (
-    <div ref={surface} className="surface" style={{ width, height }} onContextMenu={noMenu}>
+    <div
+      ref={surface}
+      className="surface"
+      style={{ width, height }}
+      onContextMenu={noMenu}
+      onPointerDownCapture={fingerDown}
+      onPointerUpCapture={fingerUp}
+      onPointerCancelCapture={fingerUp}
+    >
       <_Backdrop width={width} height={height} />
       {controls.map((c) => {
         const at = { left: c.left, top: c.top };
