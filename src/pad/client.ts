@@ -11,6 +11,7 @@ import { systemTimers, type Timers } from '../lib/timers';
 export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
+export { DeviceListOrder, OVERTAKE_DB, OVERTAKE_MS, SIGNAL_TEXT_MS, type ShownDevice } from './deviceOrder';
 export {
   heldSlotLook,
   slotLook,

@@ -2,8 +2,8 @@
  * The connection panel: shown over the controls while the phone cannot play yet, it walks the
  * user from a switched-off adapter to a held slot in one of seven views.
  */
-import type { ReactNode } from 'react';
-import { PadStatus, slotLook, type PadClient } from '../../pad/client';
+import { useEffect, useState, type ReactNode } from 'react';
+import { DeviceListOrder, PadStatus, SIGNAL_TEXT_MS, slotLook, type PadClient } from '../../pad/client';
 import { platformName, type PadConfig } from '../../pad/protocol';
 import { palette } from '../theme';
 import { GhostButton, PrimaryButton } from './buttons';
@@ -31,6 +31,34 @@ export function panelView(client: PadClient): PanelView {
 /** The Choose-a-slot summary, e.g. ROVA_1A2B3C · GBA · 2P. */
 export function summaryLine(config: PadConfig): string {
   return [config.carName, platformName(config.platform), `${config.players}P`].join(' · ');
+}
+
+/** Re-renders every `ms` while mounted. */
+function useTick(ms: number): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+}
+
+/** The found head units, each row keeping its place while the list is shown. */
+function DeviceList({ client }: { client: PadClient }) {
+  const [order] = useState(() => new DeviceListOrder());
+  // A move or a signal figure that is due shows without waiting for the next advertisement.
+  useTick(SIGNAL_TEXT_MS);
+  const rows = order.rowsFor(client.devices, performance.now());
+  return (
+    <div className="device-list" role="list">
+      {rows.map(({ info, shownRssi }) => (
+        <DeviceRow
+          key={info.device.id}
+          info={{ name: info.name, rssi: shownRssi }}
+          onConnect={() => void client.connect(info)}
+        />
+      ))}
+    </div>
+  );
 }
 
 /** One view of the card: its header, then what follows it. */
@@ -79,15 +107,7 @@ const PANEL_VIEWS: Readonly<Record<PanelView, PanelViewSpec>> = {
     busy: (client) => client.devices.length === 0,
     Content: ({ client }) => (
       <>
-        {client.devices.length === 0 ? (
-          <Waiting />
-        ) : (
-          <div className="device-list" role="list">
-            {client.devices.map((info) => (
-              <DeviceRow key={info.device.id} info={info} onConnect={() => void client.connect(info)} />
-            ))}
-          </div>
-        )}
+        {client.devices.length === 0 ? <Waiting /> : <DeviceList client={client} />}
         <Hint text={T.scanningHint} />
         <GhostButton label={T.stopScanning} onTap={() => void client.stopScan()} />
       </>
