@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, TovriPadApp } from './app';
 import { main } from './main';
 import { untilArmed } from './ui/padScreen/testing/armed';
+import { MIN_VIEW_MS } from './ui/padScreen/ConnectionPanel';
 import { FakeHeadUnit } from './pad/testing/FakeHeadUnit';
 import type { Subscription } from './platform/subscription';
 import type { LifecycleState, System } from './platform/system';
@@ -161,6 +162,7 @@ describe('TovriPadApp', () => {
     await advance();
     act(() => central.emitScan([unit.ad]));
     await advance(1500);
+    await advance(MIN_VIEW_MS);
     const p2 = screen.getByTestId('panel').querySelectorAll('[role="button"]')[1];
     untilArmed(p2);
     await act(async () => {

@@ -11,6 +11,8 @@ import { systemTimers, type Timers } from '../lib/timers';
 export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
+export { canTurnOnAdapter } from './offers';
+export { LinkMemory, SLOW_READ_MS, type LinkSnapshot } from './linkMemory';
 export { DeviceListOrder, OVERTAKE_DB, OVERTAKE_MS, SIGNAL_TEXT_MS, type ShownDevice } from './deviceOrder';
 export {
   heldSlotLook,

@@ -3,7 +3,7 @@
  * cannot play yet, the connection panel. An area taller than wide shows only the rotate hint.
  */
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { PadClient } from '../../pad/client';
+import { LinkMemory, type PadClient } from '../../pad/client';
 import type { Haptics } from '../../platform/system';
 import { palette } from '../theme';
 import { ConnectionPanel } from './ConnectionPanel';
@@ -68,6 +68,12 @@ export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenPro
   const frame = useRef<HTMLDivElement>(null);
   const area = useArea(frame);
   const [fingers] = useState(() => new SurfaceFingers());
+  const [memory] = useState(() => new LinkMemory());
+  // Every announced snapshot, also those that a render never shows: a heal begins with one.
+  useLayoutEffect(() => {
+    memory.see(client);
+    return client.addListener(() => memory.see(client));
+  }, [client, memory]);
   // In play, a finger on the controls makes every other touch on the strip a stray one.
   const stripTakesTouch = useCallback(() => !(client.ready && fingers.held), [client, fingers]);
 
@@ -94,7 +100,7 @@ export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenPro
           <TouchGate.Provider value={stripTakesTouch}>
             <StatusStrip client={client} versionSlot={versionSlot} onBack={onBack} />
           </TouchGate.Provider>
-          {!ready && <ConnectionPanel client={client} width={w} height={h} />}
+          {!ready && <ConnectionPanel client={client} memory={memory} width={w} height={h} />}
         </>
       );
     }

@@ -55,7 +55,8 @@ const amber = css(palette.amber);
 const accent = css(palette.accent);
 
 describe('strip by link state', () => {
-  it.each<[string, 'on' | 'off', (s: Screen) => Promise<void>, Partial<ReturnType<typeof stripLook>>]>([
+  type Adapter = 'on' | 'off' | 'unauthorized' | 'turningOn' | 'unavailable';
+  it.each<[string, Adapter, (s: Screen) => Promise<void>, Partial<ReturnType<typeof stripLook>>]>([
     [
       'idle, Bluetooth on',
       'on',
@@ -63,6 +64,10 @@ describe('strip by link state', () => {
       { text: '未连接', dot: muted, action: '扫描车机' },
     ],
     ['Bluetooth off', 'off', async () => {}, { text: '未连接', dot: muted, action: '打开蓝牙' }],
+    // Nothing the app could do would switch these on: no button that does nothing.
+    ['Bluetooth not authorised', 'unauthorized', async () => {}, { action: '', actionIsButton: false }],
+    ['Bluetooth turning on', 'turningOn', async () => {}, { action: '', actionIsButton: false }],
+    ['no Bluetooth', 'unavailable', async () => {}, { action: '', actionIsButton: false }],
     ['scanning', 'on', async () => {}, { text: '搜索中…', dot: muted, action: '停止' }],
     [
       'connecting',

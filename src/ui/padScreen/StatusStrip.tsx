@@ -3,7 +3,7 @@
  * and one action fitting the link state. A linked phone switches slots from here.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { heldSlotLook, PadStatus, type PadClient } from '../../pad/client';
+import { canTurnOnAdapter, heldSlotLook, PadStatus, type PadClient } from '../../pad/client';
 import { platformName, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
@@ -33,14 +33,15 @@ export function slotTag(config: PadConfig): { label: string; color: Argb } {
     : { label: T.choosingSlot, color: slotColor('none') };
 }
 
-export type StripAction = 'disconnect' | 'stop' | 'connecting' | 'turnOn' | 'scan';
+export type StripAction = 'disconnect' | 'stop' | 'connecting' | 'turnOn' | 'none' | 'scan';
 
 /** The strip's one action, by the first rule that matches. */
 export function stripAction(client: PadClient): StripAction {
   if (client.linked) return 'disconnect';
   if (client.status === PadStatus.scanning) return 'stop';
   if (client.status === PadStatus.connecting) return 'connecting';
-  if (client.adapterState !== 'on') return 'turnOn';
+  // Only an adapter that is plainly off can be switched on from here; otherwise there is nothing to do.
+  if (client.adapterState !== 'on') return canTurnOnAdapter(client.adapterState) ? 'turnOn' : 'none';
   return 'scan';
 }
 
@@ -81,6 +82,8 @@ function Action({ client }: { client: PadClient }) {
       return <GhostChip label={T.connectingChip} />;
     case 'turnOn':
       return <PrimaryButton label={T.turnOnBluetooth} onTap={() => void client.turnOnAdapter()} compact />;
+    case 'none':
+      return null;
     case 'scan':
       return <PrimaryButton label={T.scanHeadUnits} onTap={() => void client.startScan()} compact />;
   }

@@ -32,6 +32,10 @@ export const ScreenTexts = {
 
   readingTitle: '读取车机状态',
   readingHint: '正在确认游戏平台和空车位…',
+  readingSlowHint: '车机超过 5 秒没回应。确认车机还在手柄面板/游戏画面，或者断开后重新搜索。',
+
+  reconnectingTitle: '正在重连',
+  reconnectingHint: '和车机的连接断了一下，正在自动连回并找回原来的车位，不用操作。',
 
   chooseSlotTitle: '选个车位',
   chooseSlotHint:
