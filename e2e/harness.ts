@@ -108,6 +108,31 @@ export async function touchCentre(phone: PhonePage, target: Locator, id: number,
   if (lift) await phone.touch.up(id);
 }
 
+/**
+ * Reloads the page with its BLE traffic routed through the test: the simulator's replies to the
+ * operations in the returned set (`withheld` to begin with, e.g. `read`) are withheld while
+ * they are in it.
+ */
+export async function withholdReplies(phone: PhonePage, ...withheld: string[]): Promise<Set<string>> {
+  const ops = new Set(withheld);
+  const held = new Set<number>();
+  await phone.page.routeWebSocket(/\/sim\/ble/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const req = JSON.parse(String(m)) as { id: number; op: string };
+      if (ops.has(req.op)) held.add(req.id);
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const ev = JSON.parse(String(m)) as { t: string; id?: number };
+      if (ev.t === 'reply' && ev.id !== undefined && held.has(ev.id)) return;
+      ws.send(m);
+    });
+  });
+  await phone.page.reload();
+  return ops;
+}
+
 /** Opens the head unit console. */
 export async function openConsole(): Promise<Page> {
   const context = await newPhoneContext({

@@ -8,6 +8,7 @@ import {
   touchCentre,
   useBrowserHarness,
   waitForSim,
+  withholdReplies,
   type PhonePage,
 } from './harness';
 
@@ -257,21 +258,7 @@ describe('losing and healing the link', () => {
  * The page is reloaded behind the interception; it is the same phone.
  */
 async function holdReplies(phone: PhonePage, op: string) {
-  const held = new Set<number>();
-  await phone.page.routeWebSocket(/\/sim\/ble/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
-      const req = JSON.parse(String(m)) as { id: number; op: string };
-      if (req.op === op) held.add(req.id);
-      server.send(m);
-    });
-    server.onMessage((m) => {
-      const ev = JSON.parse(String(m)) as { t: string; id?: number };
-      if (ev.t === 'reply' && ev.id !== undefined && held.has(ev.id)) return;
-      ws.send(m);
-    });
-  });
-  await phone.page.reload();
+  await withholdReplies(phone, op);
 }
 
 describe('every view and strip state, looked at', () => {

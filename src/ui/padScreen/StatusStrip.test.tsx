@@ -374,7 +374,7 @@ describe('ending a game from the strip', () => {
     await readyOn(s, 0);
     tap(action());
     await advance();
-    expect([action().textContent, s.client.ready]).toEqual(['再点一次断开', true]);
+    expect([action().textContent, s.client.ready]).toEqual(['再点断开', true]);
     tap(action());
     expect(action().textContent).toBe('正在断开…');
     // More taps while it goes change nothing.
@@ -392,12 +392,12 @@ describe('ending a game from the strip', () => {
     await readyOn(s, 0);
     tap(action());
     await advance(CONFIRM_MS - 1);
-    expect(action().textContent).toBe('再点一次断开');
+    expect(action().textContent).toBe('再点断开');
     await advance(1);
     expect(action().textContent).toBe('断开');
     tap(action());
     await advance();
-    expect([action().textContent, s.client.ready]).toEqual(['再点一次断开', true]);
+    expect([action().textContent, s.client.ready]).toEqual(['再点断开', true]);
     s.client.dispose();
   });
 
@@ -428,7 +428,7 @@ describe('ending a game from the strip', () => {
     fireEvent.pointerUp(a, { pointerId: 7 });
     tap(action());
     await advance();
-    expect(action().textContent).toBe('再点一次断开');
+    expect(action().textContent).toBe('再点断开');
     s.client.dispose();
   });
 });

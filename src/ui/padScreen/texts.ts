@@ -49,7 +49,7 @@ export const ScreenTexts = {
   choosingSlot: '选位中',
   twoPlayerTag: '2P',
   disconnect: '断开',
-  disconnectConfirm: '再点一次断开',
+  disconnectConfirm: '再点断开',
   disconnecting: '正在断开…',
   stop: '停止',
   connectingChip: '连接中…',
