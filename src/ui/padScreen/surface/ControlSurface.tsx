@@ -1,8 +1,10 @@
-import { useLayoutEffect, useMemo, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { Dpad } from '../../gamepad/Dpad';
 import { FaceButton } from '../../gamepad/FaceButton';
+import { FaceFingers, type FaceSpot } from '../../gamepad/faceFingers';
 import { PillButton } from '../../gamepad/PillButton';
 import type { Haptics, PressTarget } from '../../gamepad/types';
+import { capturePointer } from '../../gamepad/usePushTouch';
 import type { SurfaceFingers } from '../touchGate';
 import { _Backdrop } from './Backdrop';
 import { _PadLayout, layoutControls } from './padLayout';
@@ -52,11 +54,49 @@ export function ControlSurface(props: ControlSurfaceProps) {
     return () => el.removeEventListener('touchstart', cancelTouchStart);
   }, [landscape]);
   useLayoutEffect(() => () => fingers?.clear(), [fingers]);
+  const [faces] = useState(() => new FaceFingers(client, () => haptics.lightImpact()));
+  useLayoutEffect(() => {
+    faces.enabled = enabled;
+    faces.setSpots(
+      controls.flatMap((c): FaceSpot[] =>
+        c.kind === 'face'
+          ? [
+              {
+                key: c.key,
+                index: c.button.index,
+                cx: c.left + c.size / 2,
+                cy: c.top + c.size / 2,
+                size: c.size,
+              },
+            ]
+          : [],
+      ),
+    );
+  });
+  useLayoutEffect(() => () => faces.dispose(), [faces]);
+
+  const surfacePoint = (e: PointerEvent) => {
+    const r = surface.current!.getBoundingClientRect();
+    return [e.clientX - r.left, e.clientY - r.top] as const;
+  };
   // Capture phase: a control that captures its pointer still lets the surface see it go.
   const fingerDown = (e: PointerEvent) => {
-    if (e.target instanceof Element && e.target.closest('.gp-control') !== null) fingers?.down(e.pointerId);
+    if (!(e.target instanceof Element)) return;
+    const control = e.target.closest('.gp-control');
+    // The face buttons and the strips between them are one area of the surface's own.
+    const face = control?.classList.contains('gp-face') ? Number(control.getAttribute('data-index')) : null;
+    if ((control === null || face !== null) && faces.down(e.pointerId, ...surfacePoint(e), face)) {
+      capturePointer(surface.current!, e.pointerId);
+      fingers?.down(e.pointerId);
+    } else if (control !== null) fingers?.down(e.pointerId);
   };
-  const fingerUp = (e: PointerEvent) => fingers?.up(e.pointerId);
+  const fingerMove = (e: PointerEvent) => {
+    if (faces.has(e.pointerId)) faces.move(e.pointerId, ...surfacePoint(e));
+  };
+  const fingerUp = (e: PointerEvent) => {
+    faces.up(e.pointerId);
+    fingers?.up(e.pointerId);
+  };
   if (!landscape) return null;
   return (
     <div
@@ -65,6 +105,7 @@ export function ControlSurface(props: ControlSurfaceProps) {
       style={{ width, height }}
       onContextMenu={noMenu}
       onPointerDownCapture={fingerDown}
+      onPointerMoveCapture={fingerMove}
       onPointerUpCapture={fingerUp}
       onPointerCancelCapture={fingerUp}
     >
@@ -93,7 +134,6 @@ export function ControlSurface(props: ControlSurfaceProps) {
                 color={c.button.color}
                 size={c.size}
                 enabled={enabled}
-                haptics={haptics}
                 style={at}
               />
             );
