@@ -27,6 +27,22 @@ export interface ControlSurfaceProps {
 
 const noMenu = (e: MouseEvent) => e.preventDefault();
 
+/** A finger's breadth: the least height a pill takes touches on. */
+const REACH = 44;
+
+/**
+ * How far a pill's touch band reaches past its drawn box: a shoulder pill under the strip grows
+ * downwards only, a pill at the foot both ways, as far as the area's edge.
+ */
+function pillReach(c: { top: number; height: number }, areaHeight: number): Record<string, string> {
+  const missing = Math.max(0, REACH - c.height);
+  if (missing === 0) return {};
+  const room = areaHeight - c.top - c.height;
+  const below = c.top < areaHeight / 2 ? Math.min(missing, room) : Math.min(missing / 2, room);
+  const above = c.top < areaHeight / 2 ? 0 : missing - below;
+  return { '--hit-top': `${-above}px`, '--hit-bottom': `${-below}px` };
+}
+
 // Chromium (the Android WebView too) holds timer tasks back for about 100 ms after a touch starts
 // while it decides on a gesture, which would delay the send tick and so every press. A
 // non-passive touchstart that cancels the default ends that hold: the controls take pointer
@@ -150,7 +166,7 @@ export function ControlSurface(props: ControlSurfaceProps) {
                 height={c.height}
                 enabled={enabled}
                 haptics={haptics}
-                style={at}
+                style={{ ...at, ...pillReach(c, height) }}
               />
             );
         }
