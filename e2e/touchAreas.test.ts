@@ -66,18 +66,33 @@ describe('touch areas', () => {
     { width: 640, height: 360 },
     { width: 844, height: 390 },
   ])('at $width×$height', async (size) => {
+    await simControl({ op: 'addHeadUnit', id: '4D5E6F', rssi: -70 });
     const phone = await openPhone(`areas-${size.width}`);
     await phone.page.setViewportSize(size);
-    await expect
-      .poll(() => phone.page.getByTestId('panel').getAttribute('data-view'), { timeout: 15_000 })
-      .toBe('chooseSlot');
+    const panel = phone.page.getByTestId('panel');
+    await expect.poll(() => phone.page.getByRole('listitem').count(), { timeout: 15_000 }).toBe(2);
+    const rows = await reach(phone.page, '[data-testid="panel"] [role="list"]');
+    expect(rows.map((a) => a.name)).toEqual(['连接', '连接']);
+    expectFingerSized(rows);
+    // Below the list, in the card's scrolled part at these sizes.
+    await panel.getByRole('button', { name: '停止搜索' }).scrollIntoViewIfNeeded();
+    const stop = (await reach(phone.page, '[data-testid="panel"]')).filter((a) => a.name === '停止搜索');
+    expect(stop).toHaveLength(1);
+    expectFingerSized(stop);
+
     await touchCentre(
       phone,
-      phone.page.getByTestId('panel').getByRole('button', { name: 'P1', exact: true }),
+      phone.page.getByRole('listitem').first().getByRole('button', { name: '连接' }),
       1,
     );
+    await expect.poll(() => panel.getAttribute('data-view'), { timeout: 15_000 }).toBe('chooseSlot');
+    const cards = await reach(phone.page, '[data-testid="panel"]');
+    expect(cards.map((a) => a.name)).toEqual(['P1', 'P2']);
+    expectFingerSized(cards);
+
+    await touchCentre(phone, panel.getByRole('button', { name: 'P1', exact: true }), 2);
     await waitForSim('on P1', (s) => s.headUnits.some((h) => h.slots[0].phone === phone.name));
-    await expect.poll(() => phone.page.getByTestId('panel').count()).toBe(0);
+    await expect.poll(() => panel.count()).toBe(0);
     const areas = await reach(phone.page);
     expect(areas.map((a) => a.name).sort()).toEqual(
       [
@@ -95,19 +110,7 @@ describe('touch areas', () => {
         '断开',
       ].sort(),
     );
-    for (const a of areas) {
-      expect({
-        name: a.name,
-        own: a.own,
-        tall: a.up + a.down + 1 >= 44,
-        wide: a.left + a.right + 1 >= 44,
-      }).toEqual({
-        name: a.name,
-        own: true,
-        tall: true,
-        wide: true,
-      });
-    }
+    expectFingerSized(areas);
     // The shoulders grow away from the strip, which is theirs to compete with.
     const l = areas.find((a) => a.name === 'L')!;
     expect(l.up).toBeLessThanOrEqual(l.box[1] / 2);
