@@ -96,7 +96,8 @@ describe('linking and playing', () => {
   it('a double tap on the panel or strip texts selects nothing', async () => {
     const phone = await openPhone('alice');
     await viewIs(phone.page, 'chooseSlot');
-    for (const text of [panel(phone.page).locator('.hint'), strip(phone.page).getByText('Tovri手柄')]) {
+    // The app's name lies in the version line's touch area, so the car name stands for the strip's texts.
+    for (const text of [panel(phone.page).locator('.hint'), strip(phone.page).locator('.link-text')]) {
       await text.dblclick();
       expect(await phone.page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     }

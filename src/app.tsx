@@ -8,6 +8,7 @@ import type { BleCentral } from './platform/ble';
 import type { NativeGamepads } from './platform/gamepads';
 import type { LifecycleState, System } from './platform/system';
 import { HardwareInput, windowSources } from './ui/hardwareInput/HardwareInput';
+import { FocusNavigation, NavigationContext } from './ui/hardwareInput/navigation';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { themeVars } from './ui/padScreen/tone';
 import { RootDialogHost } from './ui/dialog/dialogHost';
@@ -58,6 +59,7 @@ const frameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
 export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }: TovriPadAppProps) {
   // Created with the root's state, before the first render; never replaced.
   const [client] = useState(() => new PadClient(ble));
+  const [navigation] = useState(() => new FocusNavigation());
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;
@@ -71,16 +73,18 @@ export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }
 
   // A keyboard and game controllers press the same buttons as the screen.
   useLayoutEffect(() => {
-    const hardware = new HardwareInput(client, windowSources(window, nativeGamepads));
+    const hardware = new HardwareInput(client, windowSources(window, nativeGamepads, navigation));
     hardware.start();
     return () => hardware.dispose();
-  }, [client, nativeGamepads]);
+  }, [client, nativeGamepads, navigation]);
 
   return (
     <div className="app-frame" style={frameStyle}>
-      <RootDialogHost onBack={onBack}>
-        <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
-      </RootDialogHost>
+      <NavigationContext.Provider value={navigation}>
+        <RootDialogHost onBack={onBack}>
+          <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
+        </RootDialogHost>
+      </NavigationContext.Provider>
     </div>
   );
 }

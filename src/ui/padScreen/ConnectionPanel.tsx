@@ -3,6 +3,7 @@
  * user from a switched-off adapter to a held slot in one of eight views.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigationPlace } from '../hardwareInput/navigation';
 import {
   canTurnOnAdapter,
   DeviceListOrder,
@@ -304,9 +305,12 @@ export function ConnectionPanel({
   const size = panelSize(width, height);
   const inputs = { client, memory };
   const shown = useSteadyBody(panelView(inputs), inputs);
+  // A keyboard or a controller moves through the card while it shows.
+  const card = useNavigationPlace<HTMLDivElement>();
   return (
     <div className="panel-region">
       <div
+        ref={card}
         className="panel-card"
         data-testid="panel"
         data-view={shown.name}

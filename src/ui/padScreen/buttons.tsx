@@ -100,6 +100,11 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
   // A tap does not leave the control focused (the mouse down a tap brings would focus it), so
   // a later key press goes to the pad, not to this control. Keyboard focus still reaches it.
   const onMouseDown = (e: MouseEvent<HTMLDivElement>) => e.preventDefault();
+  // A click without a pointer behind it (detail 0) is an activation by a keyboard or a
+  // controller's navigation; a tap's own click is left alone, the tap has run already.
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.detail === 0 && !disabled) onTap();
+  };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (disabled || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
@@ -120,6 +125,7 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={onPointerCancel}
       onMouseDown={onMouseDown}
+      onClick={onClick}
       onKeyDown={onKeyDown}
       onContextMenu={(e) => e.preventDefault()}
     >
