@@ -259,3 +259,20 @@ describe('moving through the panel and the dialogs', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 });
+
+describe('the mark of a connected controller', () => {
+  it('shows while the controller is connected, and its name on a long press', async () => {
+    const phone = await onP1('marked', (page) => page.addInitScript(scriptedGamepad));
+    const mark = phone.page.getByTestId('controller-mark');
+    expect(await mark.count()).toBe(0);
+    await padState(phone.page, []);
+    await mark.waitFor();
+    expect(await mark.getAttribute('aria-label')).toBe('scripted');
+    await touchCentre(phone, mark, 3, false);
+    await expect.poll(() => phone.page.getByRole('tooltip').textContent()).toBe('scripted');
+    await phone.page.screenshot({ path: 'e2e/screenshots/strip-controller-mark.png' });
+    await phone.touch.up(3);
+    await padState(phone.page, [], [0, 0], false);
+    await mark.waitFor({ state: 'detached' });
+  });
+});

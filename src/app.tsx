@@ -8,6 +8,8 @@ import type { BleCentral } from './platform/ble';
 import type { NativeGamepads } from './platform/gamepads';
 import type { LifecycleState, System } from './platform/system';
 import { HardwareInput, windowSources } from './ui/hardwareInput/HardwareInput';
+import { ConnectedControllers } from './ui/hardwareInput/controllers';
+import { ControllersContext } from './ui/hardwareInput/controllersContext';
 import { FocusNavigation, NavigationContext } from './ui/hardwareInput/navigation';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { themeVars } from './ui/padScreen/tone';
@@ -60,6 +62,7 @@ export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }
   // Created with the root's state, before the first render; never replaced.
   const [client] = useState(() => new PadClient(ble));
   const [navigation] = useState(() => new FocusNavigation());
+  const [controllers] = useState(() => new ConnectedControllers());
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;
@@ -73,17 +76,22 @@ export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }
 
   // A keyboard and game controllers press the same buttons as the screen.
   useLayoutEffect(() => {
-    const hardware = new HardwareInput(client, windowSources(window, nativeGamepads, navigation));
+    const hardware = new HardwareInput(
+      client,
+      windowSources(window, nativeGamepads, navigation, controllers),
+    );
     hardware.start();
     return () => hardware.dispose();
-  }, [client, nativeGamepads, navigation]);
+  }, [client, nativeGamepads, navigation, controllers]);
 
   return (
     <div className="app-frame" style={frameStyle}>
       <NavigationContext.Provider value={navigation}>
-        <RootDialogHost onBack={onBack}>
-          <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
-        </RootDialogHost>
+        <ControllersContext.Provider value={controllers}>
+          <RootDialogHost onBack={onBack}>
+            <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
+          </RootDialogHost>
+        </ControllersContext.Provider>
       </NavigationContext.Provider>
     </div>
   );

@@ -3,6 +3,7 @@ import { PadButton, SLOT_NONE } from '../../pad/protocol';
 import { makeClient, readyOn } from '../../pad/testing/clientHarness';
 import { StandardButton, type NativePadState } from '../../platform/gamepads';
 import { HardwareInput, type GamepadLike } from './HardwareInput';
+import { ConnectedControllers, controllerName } from './controllers';
 import type { HardwareNavigator } from './navigation';
 
 beforeEach(() => void vi.useFakeTimers());
@@ -11,7 +12,14 @@ afterEach(() => void vi.useRealTimers());
 const bit = (index: number) => 1 << index;
 
 /** A scripted Gamepad API, frame clock and native controller source around a ready client. */
-async function rig(options: { platform?: number; native?: boolean; navigator?: HardwareNavigator } = {}) {
+async function rig(
+  options: {
+    platform?: number;
+    native?: boolean;
+    navigator?: HardwareNavigator;
+    controllers?: ConnectedControllers;
+  } = {},
+) {
   const h = makeClient();
   h.unit.platform = options.platform ?? 4;
   await readyOn(h);
@@ -38,6 +46,7 @@ async function rig(options: { platform?: number; native?: boolean; navigator?: H
         }
       : undefined,
     navigator: options.navigator,
+    controllers: options.controllers,
   });
   hw.start();
   const key = (
@@ -60,9 +69,10 @@ async function rig(options: { platform?: number; native?: boolean; navigator?: H
   const frame = () => {
     for (const callback of frames.splice(0)) callback();
   };
-  const setPad = (index: number, down: number[], axes = [0, 0, 0, 0]) => {
+  const setPad = (index: number, down: number[], axes = [0, 0, 0, 0], id?: string) => {
     pads[index] = {
       index,
+      id,
       connected: true,
       mapping: 'standard',
       buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: down.includes(i) })),
@@ -492,6 +502,33 @@ describe('while the panel or a dialog takes the presses', () => {
     r.setPad(0, [StandardButton.bottom]);
     r.frame();
     expect(r.h.client.buttons).not.toBe(0);
+    r.hw.dispose();
+  });
+});
+
+describe('which controllers are connected', () => {
+  it.each([
+    ['Xbox Wireless Controller (STANDARD GAMEPAD Vendor: 045e Product: 0b13)', 'Xbox Wireless Controller'],
+    ['8BitDo SN30 Pro', '8BitDo SN30 Pro'],
+    ['  (Vendor: 1234)', '游戏手柄'],
+    [undefined, '游戏手柄'],
+  ])('%s is named %s', (id, name) => {
+    expect(controllerName(id)).toBe(name);
+  });
+
+  it("the screen is told as controllers come and go, the phone's unnamed, and not on every frame", async () => {
+    const controllers = new ConnectedControllers();
+    const r = await rig({ controllers, native: true });
+    const told: (readonly string[])[] = [];
+    controllers.addListener(() => told.push(controllers.names));
+    r.native({ down: [] });
+    r.setPad(1, [], [0, 0, 0, 0], 'Xbox Wireless Controller (STANDARD GAMEPAD Vendor: 045e)');
+    r.events.dispatchEvent(new Event('gamepadconnected'));
+    r.frame();
+    r.frame();
+    r.pads[1] = null;
+    r.frame();
+    expect(told).toEqual([['游戏手柄'], ['Xbox Wireless Controller'], []]);
     r.hw.dispose();
   });
 });

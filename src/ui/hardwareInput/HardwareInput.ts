@@ -7,6 +7,7 @@ import type { NativeGamepads, NativePadState } from '../../platform/gamepads';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP } from '../gamepad/dpadDirections';
 import { StandardButton } from '../../platform/gamepads';
 import { HoldSet, type HoldTarget } from './HoldSet';
+import { controllerName, type ConnectedControllers } from './controllers';
 import type { HardwareNavigator } from './navigation';
 import {
   KEY_BUTTONS,
@@ -27,6 +28,8 @@ export interface HardwareTarget extends HoldTarget {
 /** The part of the Gamepad API's `Gamepad` read here. */
 export interface GamepadLike extends ControllerSnapshot {
   readonly index: number;
+  /** The controller's name and vendor details, as the browser gives them. */
+  readonly id?: string;
   readonly connected: boolean;
   readonly mapping: string;
 }
@@ -53,6 +56,8 @@ export interface HardwareInputOptions {
   readonly native?: NativeGamepads;
   /** Where presses go while the panel or a dialog takes them instead of the game. */
   readonly navigator?: HardwareNavigator;
+  /** Told which controllers are connected, for the screen. */
+  readonly controllers?: ConnectedControllers;
 }
 
 /** The sources of a browser window: its events, its Gamepad API and its frames. */
@@ -60,6 +65,7 @@ export function windowSources(
   win: Window,
   native?: NativeGamepads,
   navigator?: HardwareNavigator,
+  controllers?: ConnectedControllers,
 ): HardwareInputOptions {
   const nav = win.navigator as Navigator & { getGamepads?: () => (Gamepad | null)[] };
   return {
@@ -69,6 +75,7 @@ export function windowSources(
     cancelFrame: (handle) => win.cancelAnimationFrame(handle),
     native,
     navigator,
+    controllers,
   };
 }
 
@@ -139,6 +146,10 @@ export class HardwareInput {
   private removeNavListener: (() => void) | null = null;
   /** Each controller's nav mask at the last look, by pad (the phone's by device, negative). */
   private readonly navDown = new Map<number, number>();
+  /** Names of the controllers the Gamepad API shows, by index. */
+  private readonly padNames = new Map<number, string>();
+  /** The Gamepad API's controllers at the last look, one bit per index. */
+  private seenPads = 0;
 
   constructor(
     private readonly client: HardwareTarget,
@@ -187,6 +198,10 @@ export class HardwareInput {
     this.eachHold((holds) => holds.letGo());
     this.keys.clear();
     this.keyHolds.reset();
+    this.padNames.clear();
+    this.seenPads = 0;
+    this.nativeHolds.clear();
+    this.tellControllers();
     if (this.forwarding) void this.forward(false);
   }
 
@@ -286,6 +301,7 @@ export class HardwareInput {
         const pad = pads[i];
         if (!pad || !pad.connected || pad.mapping !== 'standard' || pad.index >= MAX_PADS) continue;
         seen |= 1 << pad.index;
+        if ((this.seenPads & (1 << pad.index)) === 0) this.padNames.set(pad.index, controllerName(pad.id));
         let holds = this.padHolds[pad.index];
         if (!holds) holds = this.padHolds[pad.index] = new HoldSet(this.client);
         this.feed(holds, pad, pad.index, layout);
@@ -297,11 +313,17 @@ export class HardwareInput {
       holds.letGo();
       this.padHolds[i] = undefined;
       this.navDown.delete(i);
+      this.padNames.delete(i);
     }
     const sees = seen !== 0;
     if (sees !== this.apiSeesPad) {
       this.apiSeesPad = sees;
       this.updateForwarding();
+    }
+    // Only a change of the controllers tells the screen: a frame allocates nothing.
+    if (seen !== this.seenPads) {
+      this.seenPads = seen;
+      this.tellControllers();
     }
     if (sees && this.started) this.frame = this.options.requestFrame(this.onFrame);
   }
@@ -311,9 +333,13 @@ export class HardwareInput {
     if (!pad.connected || this.apiSeesPad) {
       holds?.letGo();
       this.nativeHolds.delete(pad.device);
+      this.tellControllers();
       return;
     }
-    if (!holds) this.nativeHolds.set(pad.device, (holds = new HoldSet(this.client)));
+    if (!holds) {
+      this.nativeHolds.set(pad.device, (holds = new HoldSet(this.client)));
+      this.tellControllers();
+    }
     this.feed(holds, pad, -1 - pad.device, this.layout());
   };
 
@@ -328,6 +354,13 @@ export class HardwareInput {
     NAV_BITS.forEach((step, bit) => {
       if ((rise & (1 << bit)) !== 0) this.navigate(step);
     });
+  }
+
+  /** Names of the controllers connected now: the Gamepad API's, else the phone's, which have none. */
+  private tellControllers(): void {
+    const names = [...this.padNames.values()];
+    for (let i = 0; i < this.nativeHolds.size; i++) names.push(controllerName(undefined));
+    this.options.controllers?.set(names);
   }
 
   /** The phone forwards controllers only while the Gamepad API shows none. */

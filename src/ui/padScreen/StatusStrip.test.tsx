@@ -2,6 +2,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { css, palette, type Argb } from '../theme';
 import { SlotDialog } from './SlotDialog';
+import { NAME_PRESS_MS, NAME_STAYS_MS } from './ControllerMark';
+import { ConnectedControllers } from '../hardwareInput/controllers';
+import { ControllersContext } from '../hardwareInput/controllersContext';
+import { makeClient } from '../../pad/testing/clientHarness';
 import { CONFIRM_MS, MESSAGE_MS, StatusStrip } from './StatusStrip';
 import { ARM_MS } from './touchGate';
 import { PadStatus, slotLook, type PadClient } from '../../pad/client';
@@ -469,5 +473,37 @@ describe('dialog rows', () => {
     expect(
       screen.getByText('同一台手机只占一个位，切换后手柄立即生效。P2 要先在车机上开 2 人模式。'),
     ).toBeTruthy();
+  });
+});
+
+describe('the mark of a connected controller', () => {
+  it('shows while one is connected, and its first name on focus or on a long press', () => {
+    const controllers = new ConnectedControllers();
+    const s = makeClient();
+    render(
+      <ControllersContext.Provider value={controllers}>
+        <StatusStrip client={s.client} />
+      </ControllersContext.Provider>,
+    );
+    const mark = () => screen.queryByTestId('controller-mark');
+    const name = () => screen.queryByRole('tooltip')?.textContent ?? null;
+    expect(mark()).toBeNull();
+    act(() => controllers.set(['8BitDo SN30 Pro', 'Xbox Wireless Controller']));
+    expect([mark()!.getAttribute('aria-label'), name()]).toEqual(['8BitDo SN30 Pro', null]);
+    act(() => mark()!.focus());
+    expect(name()).toBe('8BitDo SN30 Pro');
+    act(() => mark()!.blur());
+    expect(name()).toBeNull();
+    fireEvent.pointerDown(mark()!, { pointerId: 1 });
+    act(() => void vi.advanceTimersByTime(NAME_PRESS_MS - 1));
+    expect(name()).toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(name()).toBe('8BitDo SN30 Pro');
+    fireEvent.pointerUp(mark()!, { pointerId: 1 });
+    act(() => void vi.advanceTimersByTime(NAME_STAYS_MS));
+    expect(name()).toBeNull();
+    act(() => controllers.set([]));
+    expect(mark()).toBeNull();
+    s.client.dispose();
   });
 });

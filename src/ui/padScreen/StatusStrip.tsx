@@ -7,6 +7,7 @@ import { canTurnOnAdapter, heldSlotLook, PadStatus, type PadClient } from '../..
 import { platformName, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
+import { ControllerMark } from './ControllerMark';
 import { Icon } from './icons';
 import { ScreenTexts as T } from './texts';
 import { slotColor, tone } from './tone';
@@ -138,6 +139,7 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
           )}
         </div>
         <div className="strip-space" />
+        <ControllerMark />
         <div className="strip-action">
           {/* Keyed by the action, so a button taking another's place starts afresh. */}
           <Action key={stripAction(client)} client={client} />
