@@ -8,6 +8,8 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 const timerGlobals = ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'];
 const timersMessage =
   'Models use the timers passed in beside their clock (src/lib/timers.ts), never the global ones.';
+const platformTimersMessage =
+  'Adapters wait on the Timers they are given (src/lib/timers.ts, systemTimers by default), never the global ones.';
 const domGlobals = [
   'window',
   'document',
@@ -23,7 +25,7 @@ const domGlobals = [
 // these and nothing else of it (fuzz/ alone feeds the parsers directly). A new entry point is
 // one more line. Fakes in `testing/` are open to the other layers' tests and benches.
 const entryPoints = {
-  'src/pad': ['client.ts', 'protocol.ts', 'texts.ts', 'friendlyError.ts', 'testing'],
+  'src/pad': ['client.ts', 'protocol.ts', 'buttonMask.ts', 'texts.ts', 'friendlyError.ts', 'testing'],
   'src/update': ['index.ts', 'settings.ts', 'testing'],
 };
 
@@ -117,6 +119,27 @@ export default tseslint.config(
       'no-restricted-properties': [
         'error',
         ...timerGlobals.map((property) => ({ object: 'globalThis', property, message: timersMessage })),
+      ],
+    },
+  },
+  // The adapters' waits go through the same seam, so one fake clock drives a model and its
+  // platform together; the seam's default (src/lib/timers.ts) is the one place that reaches the
+  // host's timers.
+  {
+    files: ['src/platform/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...timerGlobals.map((name) => ({ name, message: platformTimersMessage })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...timerGlobals.map((property) => ({
+          object: 'globalThis',
+          property,
+          message: platformTimersMessage,
+        })),
       ],
     },
   },

@@ -10,6 +10,7 @@ import { systemTimers, type Timers } from '../src/lib/timers';
 import { PadClient, PadTiming } from '../src/pad/client';
 import { PadProtocol } from '../src/pad/protocol';
 import { FakeHeadUnit } from '../src/pad/testing/FakeHeadUnit';
+import { headUnitAd } from '../src/pad/testing/padFixtures';
 import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
 import { overRuns, type Figure } from './figures';
 
@@ -88,7 +89,37 @@ async function allocation(body: (calls: number) => void, calls = 2_000_000) {
   }
 }
 
+const DELIVERIES = 100;
+
+/**
+ * Announcements (each one re-renders the whole pad screen) per scan delivery while two head
+ * units are listed: deliveries that list the same as the one before, each in new result objects
+ * as the phone's plugin hands them over, and deliveries whose signal strengths changed.
+ */
+async function rendersPerDelivery(): Promise<{ identical: number; changed: number }> {
+  const central = new FakeBleCentral({ adapterState: 'on' });
+  const client = new PadClient(central);
+  await client.start();
+  const delivery = (rssi: number) => [
+    headUnitAd('hu-1', 'ROVA_111111', { rssi }),
+    headUnitAd('hu-2', 'ROVA_222222', { rssi: -70 }),
+  ];
+  central.emitScan(delivery(-60));
+  let renders = 0;
+  client.addListener(() => void (renders += 1));
+  for (let i = 0; i < DELIVERIES; i++) central.emitScan(delivery(-60));
+  const identical = renders / DELIVERIES;
+  renders = 0;
+  for (let i = 0; i < DELIVERIES; i++) central.emitScan(delivery(-61 - (i % 2)));
+  const changed = renders / DELIVERIES;
+  if (client.status !== 'scanning' || client.devices.length !== 2)
+    throw new Error(`the client did not list both head units (${client.status})`);
+  client.dispose();
+  return { identical, changed };
+}
+
 export async function measureHotPath(): Promise<Figure[]> {
+  const renders = await rendersPerDelivery();
   const { central, client, clock, tick } = await readyClient();
   // Presses on the idle client would latch and make its next tick send, so they get their own.
   const pressing = await readyClient();
@@ -136,6 +167,21 @@ export async function measureHotPath(): Promise<Figure[]> {
 
   const allocates = idleAlloc.collections > 0 || idleAlloc.bytesPerCall >= 1;
   return [
+    {
+      name: 'hotPath.rendersPerIdenticalDelivery',
+      how:
+        `announcements of the client (each re-renders the pad screen) per scan delivery that lists the ` +
+        `same two head units as the one before, in new result objects, ${DELIVERIES} deliveries`,
+      unit: 'renders/delivery',
+      median: renders.identical,
+      n: DELIVERIES,
+      reference: {
+        name: 'per delivery with a changed signal strength',
+        value: renders.changed,
+        unit: 'renders/delivery',
+      },
+      target: { text: 'none', met: renders.identical === 0 },
+    },
     {
       name: 'hotPath.pressRelease',
       how:

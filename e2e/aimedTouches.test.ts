@@ -128,17 +128,17 @@ describe('in play', () => {
     },
   );
 
-  it('"断开" asks for a second tap, says so at once, and the second ends the link', async () => {
+  it('"断开" asks for a second tap, says so, and the second ends the link at once', async () => {
     const phone = await holding('leaver', 0);
     const action = phone.page.locator('.strip-action [role="button"]');
     await touchCentre(phone, action, 1);
     await expect.poll(() => action.textContent()).toBe('再点断开');
     expect(slotOf(await simState(), 'leaver')).toBe(0);
     await touchCentre(phone, action, 2);
-    // Shown before the link has gone, which takes a while.
+    // Shown at once, within the frame or two the touch takes to arrive.
     await expect
       .poll(() => phone.page.locator('.strip-action').textContent(), { timeout: 300 })
-      .toMatch(/正在断开…|扫描车机/);
+      .toBe('扫描车机');
     await waitForSim('the link ended', (s) => slotOf(s, 'leaver') === null || slotOf(s, 'leaver') === 255);
   });
 });

@@ -210,7 +210,8 @@ describe('losing and healing the link', () => {
 
   it('a reconnection that fails shows the failure, then the phone scans again and heals', async () => {
     const phone = await holding('alice', 1);
-    await simControl({ op: 'fault', id: UNIT, kind: 'failConnect', count: 1 });
+    // Two: a connect failing with 133 is tried once more at once before it counts as failed.
+    await simControl({ op: 'fault', id: UNIT, kind: 'failConnect', count: 2 });
     await simControl({ op: 'dropLinks', id: UNIT });
     await viewIs(phone.page, 'failed', 5_000);
     expect(await panel(phone.page).textContent()).toContain('没连上');

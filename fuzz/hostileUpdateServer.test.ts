@@ -342,7 +342,7 @@ describe('replies and packages past their limits', () => {
         res.writeHead(200);
         await writeZeros(res, Infinity);
       },
-      '安装包不完整（',
+      '下载失败：安装包超过允许的大小（最多 200000 字节）',
     ],
     [
       'a length above the cap announced, no size offered',

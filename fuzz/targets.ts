@@ -130,8 +130,16 @@ const scanList = fc.asyncProperty(
       await client.start();
       for (const delivery of deliveries) {
         const before = announcements;
+        const shown = (list: typeof client.devices) =>
+          JSON.stringify(list.map((d) => [d.device.id, d.name, d.rssi]));
+        const was = shown(client.devices);
         central.emitScan(delivery);
-        ensure(announcements === before + 1, 'each delivery announces once');
+        // A delivery that lists what is already listed changes nothing, and announces nothing.
+        const changed = shown(client.devices) !== was;
+        ensure(
+          announcements === before + (changed ? 1 : 0),
+          'a delivery announces once when the list changed',
+        );
         const expected = delivery.filter((r) => carNameFrom(r) !== null);
         const listed = client.devices;
         ensure(listed.length === expected.length, `listed ${listed.length} of ${expected.length}`);

@@ -6,11 +6,12 @@ const NOT_CONFIRMED_P1 = '没抢到 P1，可能刚好被另一台手机占了';
 const sim = useTestSim();
 
 describe('faults', () => {
+  // A connect failing with 133 is tried once more at once: one such failure never shows.
   it.each([
-    ['failConnect', 'Connection failed: GATT error 133 (GATT_ERROR).'],
-    ['noPadService', '车机没有提供手柄服务（doz可能已退出）'],
-  ] as const)('%s fails the first connection, the rescan links', async (kind, text) => {
-    await sim().control({ op: 'fault', id: HU, kind, count: 1 });
+    ['failConnect', 2, '车机的蓝牙暂时没有响应，请再试一次'],
+    ['noPadService', 1, '车机没有提供手柄服务（doz可能已退出）'],
+  ] as const)('%s (%s) fails the first connection, the rescan links', async (kind, count, text) => {
+    await sim().control({ op: 'fault', id: HU, kind, count });
     const a = sim().openPhone('a');
     const errors = errorTexts(a);
     await waitFor(
@@ -21,11 +22,22 @@ describe('faults', () => {
     expect(errors).toContain(text);
   });
 
+  it('failConnect once: the retry links at once and nothing failed is shown', async () => {
+    await sim().control({ op: 'fault', id: HU, kind: 'failConnect', count: 1 });
+    const a = sim().openPhone('a');
+    const errors = errorTexts(a);
+    await waitFor('a linked', () => a.client.status === 'connected' && a.client.config, 30_000);
+    expect(errors.filter((text) => text !== null)).toEqual([]);
+    // The fault was there and was used up by the first attempt.
+    const unit = (await sim().state()).headUnits.find((h) => h.id === HU);
+    expect(unit?.faults.failConnect ?? 0).toBe(0);
+  });
+
   it('failWrites fails the claim write', async () => {
     const a = await sim().linkedPhone('a');
     await sim().control({ op: 'fault', id: HU, kind: 'failWrites', count: 1 });
     expect(await a.client.claimSlot(0)).toBe(false);
-    expect(a.client.slotMessage).toBe('选位失败：Write failed: GATT error 133 (GATT_ERROR).');
+    expect(a.client.slotMessage).toBe('选位失败：车机的蓝牙暂时没有响应，请再试一次');
     expect(await sim().holders()).toEqual([null, null]);
     expect(await a.client.claimSlot(0)).toBe(true);
   });

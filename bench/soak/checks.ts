@@ -5,7 +5,6 @@
 import { PadButton, slotLabel } from '../../src/pad/protocol';
 import { HEAL_MS, type ReportState, type SoakContext } from './context';
 import type { SoakPhone } from './phone';
-import type { TimerLedger } from './timerLedger';
 
 /** Presses this close to the end of the run may still be on their way. */
 const LAST_MS = 1000;
@@ -114,7 +113,7 @@ export async function lookAtUnits(ctx: SoakContext): Promise<void> {
           if (watch.quickExpected && !watch.quick)
             ctx.violate(`${phone.name}: a dropped link healed on the slow path (${waited} ms)`);
         }
-      } else if (waited > HEAL_MS * (watch.exempt === null ? 1 : 3)) {
+      } else if (!ctx.awayUnits.has(phone.unit) && waited > HEAL_MS * (watch.exempt === null ? 1 : 3)) {
         if (watch.exempt === null)
           ctx.violate(
             `${phone.name}: the link lost ${waited} ms ago did not heal on ${slotLabel(watch.slot)}`,
@@ -188,21 +187,25 @@ export function checkSequences(phone: SoakPhone, violate: (text: string) => void
   }
 }
 
-/** After dispose the clients hold no subscription and no timer. */
-export function checkNothingLeft(
-  phones: readonly SoakPhone[],
-  ledger: TimerLedger,
-  violate: (text: string) => void,
-): void {
+/** What {@link checkNothingLeft} reads of a phone. */
+export type LeftOver = Pick<SoakPhone, 'name' | 'timers'> & {
+  readonly central: Pick<SoakPhone['central'], 'liveSubscriptions'>;
+};
+
+/**
+ * After dispose the clients hold no subscription and no timer: counted through the timers each
+ * client was given, so every timer of the client counts, whichever module set it.
+ */
+export function checkNothingLeft(phones: readonly LeftOver[], violate: (text: string) => void): void {
   for (const phone of phones) {
     if (phone.central.liveSubscriptions !== 0) {
       violate(`${phone.name}: ${phone.central.liveSubscriptions} subscription(s) left after dispose`);
     }
-  }
-  const timers = ledger.counts();
-  if (timers.timeouts + timers.intervals !== 0) {
-    violate(
-      `${timers.timeouts} one-shot and ${timers.intervals} periodic timer(s) of the client left after dispose`,
-    );
+    const timers = phone.timers.counts();
+    if (timers.timeouts + timers.intervals !== 0) {
+      violate(
+        `${phone.name}: ${timers.timeouts} one-shot and ${timers.intervals} periodic timer(s) of the client left after dispose`,
+      );
+    }
   }
 }

@@ -10,8 +10,8 @@ import type { SoakScene } from './types';
 /** The head units of the soak: the simulator's own, and a stronger second one when there are more than two phones. */
 export const UNITS = ['1A2B3C', '4D5E6F'] as const;
 /**
- * Generous: a rescan after 1.2 s, an automatic connect 1.5 s after the unit is listed (or the
- * user's tap when two are listed), a claim.
+ * Generous: a rescan after 1.2 s, a connect once the lost head unit has been listed 1.5 s, a
+ * claim.
  */
 export const HEAL_MS = 15_000;
 const MAX_VIOLATIONS = 100;
@@ -32,6 +32,8 @@ export class SoakContext implements SoakScene {
   readonly writtenHealTimesMs: number[] = [];
   /** The fault the head unit is set to; a link lost meanwhile need not heal by itself. */
   activeFault: string | null = null;
+  /** Head units away for now: their phones' heals are timed from their return. */
+  readonly awayUnits = new Set<string>();
 
   constructor(
     readonly sim: SimClient,

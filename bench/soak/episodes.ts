@@ -51,6 +51,24 @@ export const EPISODES: readonly SoakEpisode[] = [
       await ctx.heals();
     },
   },
+  {
+    // The head unit goes away (out of range, the car parked further) while the other one stays
+    // in range: its phones must wait for it, join nothing else, and heal once it is back.
+    name: 'headUnitAway',
+    weight: 2,
+    async run(ctx) {
+      const unit = ctx.rng.pick(ctx.units);
+      ctx.awayUnits.add(unit);
+      await ctx.sim.control({ op: 'set', id: unit, advertising: false });
+      await ctx.sim.control({ op: 'dropLinks', id: unit });
+      await sleep(ctx.rng.int(1500, 20_000));
+      await ctx.sim.control({ op: 'set', id: unit, advertising: true });
+      ctx.awayUnits.delete(unit);
+      const back = Date.now();
+      for (const phone of ctx.phonesOn(unit)) if (phone.heal) phone.heal.from = back;
+      await ctx.heals();
+    },
+  },
   failing('failWrites'),
   failing('failReads'),
   {

@@ -5,6 +5,7 @@
  * and has been without a link for a while.
  */
 import { setTimeout as sleep } from 'node:timers/promises';
+import { countedTimers, type CountedTimers } from '../../src/lib/countedTimers';
 import { PadClient } from '../../src/pad/client';
 import type { SimBleCentral } from '../../src/platform/sim/SimBleCentral';
 import { PadTexts } from '../../src/pad/texts';
@@ -24,7 +25,7 @@ export interface HealWatch {
    * switched off meanwhile (which ends the quick search): it must heal the quick way.
    */
   quickExpected: boolean;
-  /** The phone connected again within the rescan delay of the loss: a quick heal. */
+  /** The phone connected again within the rescan delay of the loss (or of its cause's end): a quick heal. */
   quick: boolean;
 }
 
@@ -42,6 +43,10 @@ const QUICK_GAP_MS = 10_500;
 export class SoakPhone {
   readonly central: RecordingCentral;
   readonly client: PadClient;
+  /** The client's timers, counted: none may be left after its dispose. */
+  readonly timers: CountedTimers = countedTimers();
+  /** The head unit the user last tapped, until the connection it asked for begins. */
+  private tapped: string | null = null;
   linked = false;
   readonly losses: number[] = [];
   readonly fingers = new Set<number>();
@@ -84,7 +89,7 @@ export class SoakPhone {
     readonly inner: SimBleCentral,
   ) {
     this.central = new RecordingCentral(inner);
-    this.client = new PadClient(this.central);
+    this.client = new PadClient(this.central, { timers: this.timers });
   }
 
   get ready(): boolean {
@@ -126,12 +131,16 @@ export class SoakPhone {
     void this.client.start();
   }
 
-  /** A connection begins: to this phone's own head unit, and quick when it came before any rescan. */
+  /**
+   * A connection begins: to this phone's own head unit unless the user tapped another, and quick
+   * when it came before any rescan after the cause of the loss ended.
+   */
   private connecting(ctx: SoakScene, now: number): void {
     const name = this.client.linkName;
-    if (name !== `ROVA_${this.unit}`)
-      ctx.violate(`${this.name}: connects to ${name}, not to ROVA_${this.unit}`);
-    if (this.heal && !this.heal.quick && now - this.heal.lostAt <= QUICK_CONNECT_MS) {
+    if (name !== `ROVA_${this.unit}` && name !== this.tapped)
+      ctx.violate(`${this.name}: joins ${name} by itself, not its own ROVA_${this.unit}`);
+    this.tapped = null;
+    if (this.heal && !this.heal.quick && now - this.heal.from <= QUICK_CONNECT_MS) {
       this.heal.quick = true;
       this.lastQuickConnect = now;
     }
@@ -157,6 +166,7 @@ export class SoakPhone {
     }
     if (client.status === 'scanning' && mine !== undefined) {
       this.userConnects += 1;
+      this.tapped = mine.name;
       void client.connect(mine);
     } else if (client.status === 'idle' || client.status === 'error') {
       void client.startScan();

@@ -14,9 +14,9 @@
  * - every press made while ready reaches the head unit, however short: the first report the
  *   head unit accepts of those sent after it shows the button held, or the last one before it
  *   already did (a press cut off by a lost link or a lost slot is exempt);
- * - a lost link whose preferred slot stays free heals without the user touching anything (with
- *   two head units listed the usual path needs the user's tap; a dropped link never does);
- * - no phone ever connects to a head unit other than its own;
+ * - a lost link whose preferred slot stays free heals without the user touching anything, also
+ *   when its head unit was away for a while and the other one stayed in range;
+ * - no phone ever joins a head unit it was not on unless its user tapped that head unit;
  * - a new platform reaches the phones of its head unit within a few polls;
  * - after dispose the clients hold no timer and no subscription.
  */
@@ -29,7 +29,6 @@ import { HEAL_MS, sleep, SoakContext, UNITS } from './context';
 import { EPISODES, pickEpisode } from './episodes';
 import { SoakPhone } from './phone';
 import { seededRandom } from './random';
-import { TimerLedger } from './timerLedger';
 
 export { SOAK_EPISODES } from './episodes';
 
@@ -83,7 +82,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   if (!Number.isInteger(count) || count < 1 || count > 4) throw new Error(`1 to 4 phones, not ${count}`);
   const units = UNITS.slice(0, count > 2 ? 2 : 1);
 
-  const ledger = new TimerLedger(/src[\\/]pad[\\/]/).install();
   const sim = await startSimulator({ port: 0, distDir: 'dist' });
   const control = simClient(sim.url);
   // The second head unit is heard stronger than the first, so a phone of the first one has a
@@ -155,9 +153,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     phone.client.dispose();
   }
   await sleep(50);
-  checkNothingLeft(phones, ledger, violate);
+  checkNothingLeft(phones, violate);
   for (const phone of phones) phone.inner.close();
-  ledger.uninstall();
   await sim.close();
 
   return {

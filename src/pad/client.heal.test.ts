@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PadStatus } from './client';
+import { PadStatus, type PadDeviceInfo } from './client';
 import { type Harness, makeClient, readyOn, settle } from './testing/clientHarness';
 import { headUnitAd } from './testing/padFixtures';
 
@@ -10,7 +10,10 @@ afterEach(() => void vi.useRealTimers());
 const stronger = headUnitAd('hu-2', 'ROVA_222222', { rssi: -30 });
 /** The head unit the phone played on, heard weaker than the other. */
 const lostAd = headUnitAd('hu-1', 'ROVA_0A0BFF', { rssi: -70 });
+/** The same head unit under a new address: only its name carries its id. */
+const movedAd = headUnitAd('hu-1b', 'ROVA_0A0BFF', { rssi: -70 });
 const connects = (h: Harness) => h.central.callsOf('connect').map((c) => c.device?.id);
+const info = (h: Harness, id: string): PadDeviceInfo => h.client.devices.find((d) => d.device.id === id)!;
 
 /** Ready on P2 of the one head unit, then the link drops and the head unit frees the slot. */
 async function readyThenLost(): Promise<Harness> {
@@ -31,23 +34,21 @@ describe('quick healing after a lost link', () => {
     const scans = h.central.callsOf('startScan').length;
     await settle();
     expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
-    expect(h.client.status).toBe(PadStatus.scanning);
+    expect([h.client.status, h.client.healing]).toEqual([PadStatus.scanning, true]);
     h.central.emitScan(delivery() as never);
     await settle();
     expect(connects(h)).toEqual(['hu-1', 'hu-1']);
     // The remembered slot is claimed again.
-    expect(h.client.ready).toBe(true);
-    expect(h.client.config?.slot).toBe(1);
+    expect([h.client.ready, h.client.config?.slot, h.client.healing]).toEqual([true, 1, false]);
   });
 
-  it('a delivery without the lost head unit keeps the usual rule for the others', async () => {
+  it('the same head unit under a new address is found by the id in its name', async () => {
     const h = await readyThenLost();
     await settle();
-    h.central.emitScan([stronger]);
-    await vi.advanceTimersByTimeAsync(1499);
-    expect(connects(h)).toEqual(['hu-1']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(connects(h)).toEqual(['hu-1', 'hu-2']);
+    h.central.emitScan([stronger, movedAd]);
+    await settle();
+    expect(connects(h)).toEqual(['hu-1', 'hu-1b']);
+    expect([h.client.ready, h.client.config?.slot]).toEqual([true, 1]);
   });
 
   it.each<[string, number, boolean]>([
@@ -70,31 +71,36 @@ describe('quick healing after a lost link', () => {
       expect(connects(h)).toEqual(['hu-1', 'hu-1', 'hu-1']);
       return;
     }
-    // The usual pace: no scan yet, one 1200 ms later, and two head units listed connect nothing.
+    // The usual pace: no scan yet, one 1200 ms later, and the lost head unit joined once it has
+    // been listed 1.5 s, whatever else is listed; the other one never.
     expect(h.central.callsOf('startScan')).toHaveLength(scans);
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
     h.central.emitScan([stronger, lostAd]);
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(1499);
     expect(connects(h)).toEqual(['hu-1', 'hu-1']);
-    h.central.emitScan([lostAd]);
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(1);
     expect(connects(h)).toEqual(['hu-1', 'hu-1', 'hu-1']);
   });
 
-  it('a quick connection that fails falls back to the usual rules', async () => {
+  it('a quick connection that fails goes on at the usual pace, still only to the lost head unit', async () => {
     const h = await readyThenLost();
     await settle();
-    h.central.failNext('connect', new Error('GATT 133'));
+    h.central.failNext('connect', new Error('Connection failed with status 62 (GATT_CONN_FAIL_ESTABLISH).'));
     h.central.emitScan([stronger, lostAd]);
     await settle();
-    expect([h.client.status, h.client.errorMessage]).toEqual([PadStatus.error, 'GATT 133']);
+    expect([h.client.status, h.client.errorMessage, h.client.healing]).toEqual([
+      PadStatus.error,
+      '没能与车机建立蓝牙连接，请靠近车机再试一次',
+      true,
+    ]);
     const scans = h.central.callsOf('startScan').length;
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
     h.central.emitScan([stronger, lostAd]);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(connects(h)).toEqual(['hu-1', 'hu-1']);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(connects(h)).toEqual(['hu-1', 'hu-1', 'hu-1']);
+    expect(h.client.ready).toBe(true);
   });
 
   it.each<[string, (h: Harness) => Promise<void>]>([
@@ -107,11 +113,12 @@ describe('quick healing after a lost link', () => {
         h.central.setAdapterState('on');
       },
     ],
-  ])('%s ends the quick search', async (_, end) => {
+  ])('%s ends the search for the lost head unit', async (_, end) => {
     const h = await readyThenLost();
     await settle();
     await end(h);
     await settle();
+    expect(h.client.healing).toBe(false);
     await h.client.startScan();
     h.central.emitScan([stronger, lostAd]);
     await vi.advanceTimersByTimeAsync(3000);
@@ -129,24 +136,70 @@ describe('quick healing after a lost link', () => {
   });
 });
 
-describe('the search after a lost link', () => {
-  it('goes on over new scan windows for 5 minutes, showing it is looking, then rests', async () => {
+describe('after a lost link only the lost head unit is joined without a tap', () => {
+  it.each<[string, () => unknown[]]>([
+    ['another head unit alone', () => [stronger]],
+    ['two other head units', () => [stronger, headUnitAd('hu-3', 'ROVA_333333')]],
+    ['a head unit with no id in its name', () => [headUnitAd('hu-4', 'Car')]],
+  ])('%s: listed, never joined, all through the search', async (_, delivery) => {
     const h = await readyThenLost();
-    const statuses = new Set<string>();
-    h.client.addListener(() => statuses.add(h.client.status));
     await settle();
-    const scans = h.central.callsOf('startScan').length;
-    await vi.advanceTimersByTimeAsync(299_000);
-    expect(h.central.callsOf('startScan').length).toBeGreaterThanOrEqual(scans + 9);
-    expect(h.client.status).toBe(PadStatus.scanning);
-    expect(statuses.has(PadStatus.idle)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect([h.client.status, h.client.errorMessage]).toEqual([PadStatus.idle, null]);
-    const ended = h.central.callsOf('startScan').length;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.central.callsOf('startScan')).toHaveLength(ended);
+    h.central.emitScan(delivery() as never);
+    await vi.advanceTimersByTimeAsync(120_000);
+    h.central.emitScan(delivery() as never);
+    await vi.advanceTimersByTimeAsync(170_000);
+    h.central.emitScan(delivery() as never);
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(connects(h)).toEqual(['hu-1']);
+    expect(h.client.devices.length).toBeGreaterThan(0);
+    expect([h.client.status, h.client.healing]).toEqual([PadStatus.scanning, true]);
   });
 
+  it("the user's tap joins another head unit, which asks for a slot anew", async () => {
+    const h = await readyThenLost();
+    await settle();
+    h.central.emitScan([stronger]);
+    h.unit.recordId = [0x22, 0x22, 0x22];
+    await h.client.connect(info(h, 'hu-2'));
+    expect(connects(h)).toEqual(['hu-1', 'hu-2']);
+    // The remembered P2 belongs to the head unit it was claimed on: nothing is written here.
+    expect([h.client.linked, h.client.slotPending, h.client.preferredSlot]).toEqual([true, true, 1]);
+    expect(h.central.responseWrites()).toEqual([[1]]);
+  });
+
+  it('once the search has ended, the written rules hold again', async () => {
+    const h = await readyThenLost();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect([h.client.status, h.client.healing]).toEqual([PadStatus.idle, false]);
+    await h.client.startScan();
+    h.central.emitScan([stronger]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(connects(h)).toEqual(['hu-1', 'hu-2']);
+  });
+});
+
+describe('the remembered slot belongs to the head unit it was claimed on', () => {
+  it.each<[string, readonly [number, number, number], string, boolean]>([
+    ['the same head unit', [0x0a, 0x0b, 0xff], 'ROVA_0A0BFF', true],
+    ['the same head unit, named only by its record', [0x0a, 0x0b, 0xff], 'Car', true],
+    ['another head unit under the same name', [0x12, 0x34, 0x56], 'ROVA_0A0BFF', false],
+    ['another head unit', [0x12, 0x34, 0x56], 'ROVA_123456', false],
+  ])('%s: claimed again by itself = %s', async (_, recordId, name, reclaimed) => {
+    const h = makeClient();
+    await readyOn(h, 1);
+    await h.client.disconnect();
+    h.unit.slot = 255;
+    h.unit.recordId = recordId;
+    await h.client.startScan();
+    h.central.emitScan([headUnitAd('hu-9', name)]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(h.client.linked).toBe(true);
+    expect([h.client.ready, h.client.slotPending]).toEqual([reclaimed, !reclaimed]);
+    expect(h.central.responseWrites()).toEqual(reclaimed ? [[1], [1]] : [[1]]);
+  });
+});
+
+describe('the search after a lost link', () => {
   it('the head unit heard late in the search is still connected to at once', async () => {
     const h = await readyThenLost();
     await vi.advanceTimersByTimeAsync(200_000);
@@ -155,10 +208,65 @@ describe('the search after a lost link', () => {
     expect(connects(h)).toEqual(['hu-1', 'hu-1']);
     expect(h.client.ready).toBe(true);
   });
+});
 
-  it('a scan without a lost link still ends after 30 s', async () => {
+describe('a search the app starts by itself', () => {
+  it.each<[string, (h: Harness) => Promise<void>]>([
+    ['at start', (h) => h.client.start()],
+    [
+      'when the adapter comes back on',
+      async (h) => {
+        await h.client.start();
+        h.central.setAdapterState('off');
+        h.central.setAdapterState('on');
+      },
+    ],
+    [
+      'after a lost link',
+      async (h) => {
+        await readyOn(h, 1);
+        h.central.dropLink();
+      },
+    ],
+  ])('%s goes on over new scan windows for 5 minutes, looking all along, then rests', async (_, begin) => {
+    const h = makeClient();
+    await begin(h);
+    const statuses = new Set<string>();
+    h.client.addListener(() => statuses.add(h.client.status));
+    await settle();
+    const first = h.central.callsOf('startScan').length;
+    await vi.advanceTimersByTimeAsync(299_000);
+    const windows = h.central.callsOf('startScan').slice(first - 1);
+    expect(windows.length).toBeGreaterThanOrEqual(9);
+    // The written mode first; after 30 s the platform's lower-power one.
+    expect(windows[0].settings?.lowLatency).toBe(true);
+    expect(windows.slice(1).map((c) => c.settings?.lowLatency)).not.toContain(true);
+    expect(h.client.status).toBe(PadStatus.scanning);
+    expect(statuses.has(PadStatus.idle)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([h.client.status, h.client.errorMessage, h.client.healing]).toEqual([PadStatus.idle, null, false]);
+    const ended = h.central.callsOf('startScan').length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.central.callsOf('startScan')).toHaveLength(ended);
+  });
+
+  it("the user's scan during one of the app's own takes over: looking at once, for its one window", async () => {
     const h = makeClient();
     await h.client.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await h.client.startScan();
+    expect([h.client.status, h.central.isScanning]).toEqual([PadStatus.scanning, true]);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(h.client.status).toBe(PadStatus.scanning);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.client.status).toBe(PadStatus.idle);
+  });
+
+  it("the user's own scan still ends after its one window", async () => {
+    const h = makeClient();
+    await h.client.start();
+    await h.client.stopScan();
+    await h.client.startScan();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.client.status).toBe(PadStatus.idle);
   });

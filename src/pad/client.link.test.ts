@@ -54,7 +54,11 @@ describe('connecting', () => {
       (h) => h.central.failNext('connect', new Error('Connection timeout.')),
       '连接超时，靠近车机再试一次',
     ],
-    ['discovery fails', (h) => h.central.failNext('discoverServices', new Error('GATT 133')), 'GATT 133'],
+    [
+      'discovery fails',
+      (h) => h.central.failNext('discoverServices', new Error('GATT 133')),
+      '车机的蓝牙暂时没有响应，请再试一次',
+    ],
     ['no pad service', (h) => (h.central.services = []), '车机没有提供手柄服务（doz可能已退出）'],
     [
       'the input characteristic is missing',
@@ -208,7 +212,13 @@ describe('slot claim', () => {
     ['P2 in a one-player game', 1, (h) => (h.unit.twoPlayer = false), '这局只支持 1 名玩家', false],
     ['P2 held by another phone', 1, (h) => h.unit.others.add(1), 'P2 已被另一台手机占用', false],
     ['not confirmed', 1, (h) => (h.unit.grantClaims = false), '没抢到 P2，可能刚好被另一台手机占了', true],
-    ['write fails', 0, (h) => h.central.failNext('write', new Error('GATT 133')), '选位失败：GATT 133', true],
+    [
+      'write fails',
+      0,
+      (h) => h.central.failNext('write', new Error('GATT 133')),
+      '选位失败：车机的蓝牙暂时没有响应，请再试一次',
+      true,
+    ],
     [
       'write times out',
       0,
@@ -458,9 +468,13 @@ describe('ending a link', () => {
     const gate = h.central.delayNext('connect');
     await linkUp(h);
     expect(h.client.linkName).toBe('ROVA_0A0BFF');
-    gate.fail(new Error('GATT 133'));
+    gate.fail(new Error('Connection failed with status 8 (GATT_CONN_TIMEOUT).'));
     await settle();
-    expect([h.client.status, h.client.errorMessage, h.client.linkName]).toEqual(['error', 'GATT 133', '']);
+    expect([h.client.status, h.client.errorMessage, h.client.linkName]).toEqual([
+      'error',
+      '与车机的蓝牙连接超时，请靠近车机再试一次',
+      '',
+    ]);
     expect([h.client.device, h.client.linked, h.client.slotPending]).toEqual([null, false, false]);
   });
 });

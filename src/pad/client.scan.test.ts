@@ -23,12 +23,17 @@ describe('start', () => {
     expect(h.client.adapterState).toBe('on');
   });
 
-  it.each<AdapterState>(['off', 'unknown', 'turningOn'])(
-    'with the adapter %s: announces, waits, and scans on the first report of on',
-    async (state) => {
+  // An adapter still `unknown` changes nothing the views see, so nothing is announced for it.
+  it.each<[AdapterState, number]>([
+    ['off', 1],
+    ['unknown', 0],
+    ['turningOn', 1],
+  ])(
+    'with the adapter %s: announces (%s) when it changed, waits, and scans on the first report of on',
+    async (state, announced) => {
       const h = makeClient(state);
       await h.client.start();
-      expect(h.counter.announcements).toBe(1);
+      expect(h.counter.announcements).toBe(announced);
       expect(h.central.callsOf('startScan')).toHaveLength(0);
       expect(h.client.status).toBe(PadStatus.idle);
       expect(h.client.adapterState).toBe(state);
@@ -89,9 +94,11 @@ describe('startScan outcomes', () => {
     expect(h.client.errorMessage).toBeNull();
   });
 
-  it('a scan that finds nothing ends after 30 s: idle, no message', async () => {
+  it("the user's scan that finds nothing ends after 30 s: idle, no message", async () => {
     const h = makeClient();
     await h.client.start();
+    await h.client.stopScan();
+    await h.client.startScan();
     await vi.advanceTimersByTimeAsync(29_999);
     expect(h.client.status).toBe(PadStatus.scanning);
     await vi.advanceTimersByTimeAsync(1);

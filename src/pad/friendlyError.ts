@@ -1,25 +1,32 @@
-import { PadTexts } from './texts';
+import { failureText } from '../lib/failureText';
+import { gattFailureText, PadTexts } from './texts';
 
 /** Longest failure text shown as it came; longer ones are cut and end in "…". */
 export const MAX_ERROR_LENGTH = 90;
 
-/** The description text of any thrown value. */
-export function describeFailure(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
+// "Connection failed with status 133 (GATT_ERROR).", "GATT error 133", "GATT 133".
+const GATT_STATUS = /\bstatus (\d{1,3})\b|\bGATT(?:[ _]error)?[ :]*(\d{1,3})\b/i;
+
+/** The GATT status a failure's text names, or null. */
+export function gattStatusOf(failure: unknown): number | null {
+  const match = GATT_STATUS.exec(failureText(failure));
+  return match === null ? null : Number(match[1] ?? match[2]);
 }
 
 /**
  * Turns a failure of the BLE service into a user-facing text. Permission and adapter rules
- * ignore letter case; the timeout and support rules match the text as it came.
+ * ignore letter case; a GATT status becomes its sentence, never the platform's English; the
+ * timeout and support rules match the text as it came.
  */
 export function friendlyError(failure: unknown): string {
-  const text = describeFailure(failure);
+  const text = failureText(failure);
   const lower = text.toLowerCase();
   if (lower.includes('permission')) return PadTexts.noPermission;
   if (lower.includes('bluetooth') && (lower.includes('off') || lower.includes('turned on'))) {
     return PadTexts.bluetoothNotOn;
   }
+  const gatt = gattStatusOf(text);
+  if (gatt !== null) return gattFailureText(gatt);
   if (text.includes('timeout')) return PadTexts.connectTimeout;
   if (text.includes('not supported')) return PadTexts.bleUnsupported;
   if (text.length <= MAX_ERROR_LENGTH) return text;

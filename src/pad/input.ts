@@ -1,39 +1,13 @@
 import { Listeners } from '../lib/listeners';
+import { buttonBit, MASK_BITS, maskWithout } from './buttonMask';
 import { PadButton, PadProtocol } from './protocol';
 
-/** Indices 0 to 52 have a bit: numbers hold exact bits up to 52; other indices are no controls. */
-const INDICES = 53;
-
-/** Bit i of the button mask, or 0 for an index without one. */
-function bit(index: number): number {
-  return Number.isInteger(index) && index >= 0 && index < INDICES ? 2 ** index : 0;
-}
-
-const WORD = 2 ** 32;
-
-/** Whether the single bit `b` is set in `mask`. */
-function has(mask: number, b: number): boolean {
-  return b !== 0 && Math.floor(mask / b) % 2 === 1;
-}
-
-/** Bitwise operators stop at 32 bits; masks go up to 53, so they are taken in two words. */
-function union(a: number, b: number): number {
-  if (a < WORD && b < WORD) return (a | b) >>> 0;
-  return ((Math.floor(a / WORD) | Math.floor(b / WORD)) >>> 0) * WORD + (((a >>> 0) | (b >>> 0)) >>> 0);
-}
-
-/** The bits of `a` that `b` lacks. */
-function without(a: number, b: number): number {
-  const high = (Math.floor(a / WORD) & ~Math.floor(b / WORD)) >>> 0;
-  return high * WORD + (((a >>> 0) & ~(b >>> 0)) >>> 0);
-}
-
-const UP = 2 ** PadButton.up;
-const DOWN = 2 ** PadButton.down;
-const LEFT = 2 ** PadButton.left;
-const RIGHT = 2 ** PadButton.right;
-const VERTICAL = UP + DOWN;
-const HORIZONTAL = LEFT + RIGHT;
+const UP = buttonBit(PadButton.up);
+const DOWN = buttonBit(PadButton.down);
+const LEFT = buttonBit(PadButton.left);
+const RIGHT = buttonBit(PadButton.right);
+const VERTICAL = UP | DOWN;
+const HORIZONTAL = LEFT | RIGHT;
 
 /**
  * One holder of presses: a control's fingers, a keyboard, one game controller. It holds at most
@@ -84,9 +58,9 @@ class Holder implements PadHolder {
  */
 export class PadInput {
   /** Holders per index. */
-  private readonly counts = new Array<number>(INDICES).fill(0);
+  private readonly counts = new Array<number>(MASK_BITS).fill(0);
   /** Presses per index made without a holder; each such release ends one of them. */
-  private readonly loose = new Array<number>(INDICES).fill(0);
+  private readonly loose = new Array<number>(MASK_BITS).fill(0);
   /** Bit i set while index i has a holder. */
   private held = 0;
   /** Of up and down, of left and right: the bit pressed last, which wins while both are held. */
@@ -127,7 +101,7 @@ export class PadInput {
    * was taken: the holder already holds the index, or the index has no bit.
    */
   press(index: number, holder?: PadHolder): boolean {
-    const b = bit(index);
+    const b = buttonBit(index);
     if (b === 0) return false;
     if (holder === undefined) {
       this.loose[index] += 1;
@@ -137,16 +111,16 @@ export class PadInput {
         h.era = this.era;
         h.mask = 0;
       }
-      if (has(h.mask, b)) return false;
-      h.mask += b;
+      if ((h.mask & b) !== 0) return false;
+      h.mask |= b;
     }
-    if (this.counts[index]++ === 0) this.held += b;
+    if (this.counts[index]++ === 0) this.held |= b;
     if (b === UP || b === DOWN) this.vertical = b;
     else if (b === LEFT || b === RIGHT) this.horizontal = b;
     this.update();
     // A re-press of a button the head unit already sees held needs no report of its own.
-    const shown = this.lastSentButtons !== -1 && has(this.lastSentButtons, b);
-    if (has(this.buttons, b) && !shown && !has(this.latched, b)) this.latched += b;
+    const shown = this.lastSentButtons !== -1 && (this.lastSentButtons & b) !== 0;
+    if ((this.buttons & b) !== 0 && !shown) this.latched |= b;
     return true;
   }
 
@@ -155,24 +129,24 @@ export class PadInput {
    * none to end: a release never takes another holder's press.
    */
   release(index: number, holder?: PadHolder): boolean {
-    const b = bit(index);
+    const b = buttonBit(index);
     if (b === 0) return false;
     if (holder === undefined) {
       if (this.loose[index] === 0) return false;
       this.loose[index] -= 1;
     } else {
       const h = holder as Holder;
-      if (h.era !== this.era || !has(h.mask, b)) return false;
-      h.mask -= b;
+      if (h.era !== this.era || (h.mask & b) === 0) return false;
+      h.mask &= ~b;
     }
-    if (--this.counts[index] === 0) this.held -= b;
+    if (--this.counts[index] === 0) this.held &= ~b;
     this.update();
     return true;
   }
 
   /** The mask the next report carries: what is held, and every press not yet carried. */
   get carried(): number {
-    return this.latched === 0 ? this.buttons : this.exclusive(union(this.buttons, this.latched));
+    return this.latched === 0 ? this.buttons : this.exclusive(this.buttons | this.latched);
   }
 
   /** The next report would carry something other than the last one did. */
@@ -218,7 +192,7 @@ export class PadInput {
   /** Takes the next sequence number, remembers what goes out and encodes it. */
   nextReport(now: number, slot: number): Uint8Array {
     const carried = this.carried;
-    this.inFlightPresses = without(carried, this.lastSentButtons === -1 ? 0 : this.lastSentButtons);
+    this.inFlightPresses = maskWithout(carried, this.lastSentButtons === -1 ? 0 : this.lastSentButtons);
     this.seq = (this.seq + 1) % 256;
     this.lastSentButtons = carried;
     this.lastSentAt = now;
@@ -233,16 +207,15 @@ export class PadInput {
 
   /** The report in flight was lost: its presses are latched again and the next tick resends. */
   writeFailed(): void {
-    this.latched = union(this.latched, this.inFlightPresses);
+    this.latched |= this.inFlightPresses;
     this.inFlightPresses = 0;
     this.lastSentButtons = -1;
   }
 
   /** `mask` with only the later-pressed of each opposite pair it holds both of. */
   private exclusive(mask: number): number {
-    // `&` keeps the low 32 bits of any whole number, which is where the directions are.
-    if ((mask & VERTICAL) === VERTICAL) mask -= VERTICAL - this.vertical;
-    if ((mask & HORIZONTAL) === HORIZONTAL) mask -= HORIZONTAL - this.horizontal;
+    if ((mask & VERTICAL) === VERTICAL) mask = maskWithout(mask, VERTICAL ^ this.vertical);
+    if ((mask & HORIZONTAL) === HORIZONTAL) mask = maskWithout(mask, HORIZONTAL ^ this.horizontal);
     return mask;
   }
 

@@ -1,38 +1,35 @@
 /**
- * The link part of the pad client: connects to one head unit, finds its pad service, reads the
- * configuration record, claims a slot and follows the connection state.
+ * One link to one head unit, made by `connect`: it owns the device, the pad characteristics,
+ * the input stream, the record poll and the claims in flight. Work that waited on the BLE
+ * service goes on only while this link is the client's current one, and every end, whatever
+ * its cause, goes through {@link PadLink.end} once.
  */
 
 import {
   sameUuid,
-  type BleCentral,
   type BleCharacteristic,
   type BleDevice,
   type BleService,
   type ConnectionState,
   type Subscription,
 } from '../platform/ble';
-import { friendlyError } from './friendlyError';
+import type { TimerHandle } from '../lib/timers';
+import type { PadCore } from './core';
+import { friendlyError, gattStatusOf } from './friendlyError';
 import { PAD_CONFIG_UUID, PAD_INPUT_UUID, PAD_SERVICE_UUID, PadProtocol, SLOT_P1, SLOT_P2 } from './protocol';
+import type { PadLinkEnd } from './reconnect';
+import { unitIdOf } from './scanning';
 import { slotOptions } from './slots';
-import { PadStatus, type PadDeviceInfo, type PadState } from './state';
+import type { PadDeviceInfo } from './state';
 import { PadStream } from './stream';
 import { PadTexts, claimNotConfirmedText } from './texts';
-import type { Timers } from '../lib/timers';
 import { PadTiming } from './timing';
 
-/** What the link asks of the rest of the client. */
-export interface LinkHost {
-  /** Cancels a pending automatic connection or rescan. */
-  cancelScanTimers(): void;
-  scheduleRescan(): void;
-  /** A link is up: the search after an earlier loss is over. */
-  linkUp(): void;
-  /** A link that was up is lost: the search for its head unit begins. */
-  linkLost(device: BleDevice): void;
-  /** The shared end of every link: record, car name, presses and slot choice forgotten, announced. */
-  forgetLink(status: PadStatus, errorMessage: string | null): void;
-}
+/** What a link tells the client that made it: it came up, or it ended and why. */
+export type PadLinkNews = { readonly kind: 'up' } | { readonly kind: 'ended'; readonly end: PadLinkEnd };
+
+/** Android's most common transient connect failure, worth one more attempt at once. */
+const GATT_ERROR = 133;
 
 /** The configuration and input characteristics of the pad service; a later match replaces an earlier one. */
 function padCharacteristics(services: readonly BleService[]): {
@@ -53,301 +50,265 @@ function padCharacteristics(services: readonly BleService[]): {
 }
 
 export class PadLink {
+  readonly device: BleDevice;
+  /** The car name it was found under. */
+  readonly name: string;
   private configChar: BleCharacteristic | null = null;
-  /** A read of the record is in flight. */
-  private reading = false;
-  /**
-   * Claims between their write and their re-read. The head unit takes writes in order, so a
-   * report written meanwhile would reach it after the claim, still carrying the old slot.
-   */
-  private claimsInFlight = 0;
-  /**
-   * Grows whenever a link begins or ends. Work that waited on the BLE service compares it with
-   * the value it started with, so a late completion never touches a newer link.
-   */
-  private gen = 0;
-  /** The input reports and the record poll of the link that is up. */
-  private readonly stream: PadStream;
+  private stream: PadStream | null = null;
+  private pollTimer: TimerHandle | null = null;
+  private connectionSub: Subscription | null = null;
+  /** A read of the record is in flight; settles when it ends. */
+  private reading: Promise<void> | null = null;
   /** The slot this link last asked the head unit for; a later record showing it settles the choice. */
   private claimed: number | null = null;
-  private connectionSub: Subscription | null = null;
-  /** Settles when the read in flight ends. */
-  private readEnded: Promise<void> = Promise.resolve();
+  /** The head unit id of the last record read. */
+  private recordId: string | null = null;
+  private up = false;
+  private ended = false;
+  /** The platform reported the link down: there is nothing left to disconnect. */
+  private dropped = false;
+  /** Settles once the device and the subscription are given back after the end. */
+  released: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly state: PadState,
-    private readonly central: BleCentral,
-    private readonly host: LinkHost,
-    clock: { readonly now: () => number; readonly timers: Timers },
+    private readonly core: PadCore,
+    info: PadDeviceInfo,
+    private readonly report: (link: PadLink, news: PadLinkNews) => void,
   ) {
-    this.stream = new PadStream(
-      state,
-      central,
-      { claiming: () => this.claimsInFlight > 0, poll: () => void this._readConfig() },
-      clock,
-    );
+    this.device = info.device;
+    this.name = info.name;
   }
 
-  /** The held buttons changed: a report goes out soon if the pace allows. */
-  inputChanged(): void {
-    this.stream.sendSoon();
+  /** This link is the client's current one and the client is not torn down. */
+  get current(): boolean {
+    return !this.core.disposed && this.core.link === this && !this.ended;
   }
 
-  /** A report now, off the tick, if a link is up. */
-  sendNow(): void {
-    this.stream.sendNow();
-  }
-
-  /** Links to one found head unit and settles the slot; completes when ready for a slot or failed. */
-  async connect(info: PadDeviceInfo): Promise<void> {
-    const state = this.state;
-    if (state.disposed || state.status === PadStatus.connecting || state.connectStarting) return;
-    await this.clearTheWay();
-    if (state.disposed) return;
-
-    const device = info.device;
-    const gen = ++this.gen;
-    this.claimed = null;
-    state.input.reset();
-    state.update({
-      stopped: false,
-      device,
-      linkName: info.name,
-      config: null,
-      status: PadStatus.connecting,
-      errorMessage: null,
-      slotMessage: null,
-    });
-
-    // False once the link was lost, replaced, dropped by the user or torn down meanwhile.
-    const current = (): boolean => !state.disposed && this.gen === gen;
-    try {
-      await this.central.connect(device, { timeoutMs: PadTiming.connectTimeoutMs });
-      if (!current()) {
-        // Nobody wants this link any more; do not leave it open on the head unit.
-        if (state.device?.id !== device.id) void this.central.disconnect(device).catch(() => undefined);
-        return;
-      }
-      this.connectionSub = this.central.onConnectionState(device, (connection) =>
-        this._onConnectionState(connection, gen),
-      );
-      if (!current()) return;
-      const services = await this.central.discoverServices(device, {
-        timeoutMs: PadTiming.discoverTimeoutMs,
-      });
-      if (!current()) return;
-      const { configChar, inputChar } = padCharacteristics(services);
-      this.configChar = configChar;
-      this.host.linkUp();
-      state.update({ status: PadStatus.connected, slotPending: state.preferredSlot === null });
-      this._startTimers(device, inputChar);
-    } catch (failure) {
-      if (!current()) return;
-      await this._closeDevice();
-      if (state.disposed) return;
-      this.host.forgetLink(PadStatus.error, friendlyError(failure));
-      this.host.scheduleRescan();
-      return;
-    }
-
-    await this._readConfig();
-    if (!current()) return;
-    await this.settleSlot(current);
-  }
-
-  /** Before a connection: the scan and its timers stopped, an earlier link closed. */
-  private async clearTheWay(): Promise<void> {
-    this.state.update({ connectStarting: true }, 'quiet');
-    try {
-      this.host.cancelScanTimers();
-      try {
-        await this.central.stopScan();
-      } catch {
-        // Connecting does not depend on the scan having stopped.
-      }
-      await this._closeDevice();
-    } finally {
-      this.state.update({ connectStarting: false }, 'quiet');
-    }
+  /** The head unit's id: from its record once read, else from the name it advertised. */
+  get unitId(): string | null {
+    return this.recordId ?? unitIdOf(this.name);
   }
 
   /**
-   * After the first read: the preferred slot is claimed again unless the record already gives it
-   * to this phone; without one the user chooses.
+   * Clears the way (the scan stopped, `previous` — the last link's release — awaited), connects,
+   * finds the pad service, reads the record and settles the slot. Completes when ready for a
+   * slot or ended.
    */
-  private async settleSlot(current: () => boolean): Promise<void> {
-    const state = this.state;
-    const preferred = state.preferredSlot;
-    const record = state.config;
-    if (preferred === null) {
-      state.update({ slotPending: true });
-    } else if (record !== null && record.slot === preferred) {
-      state.update({ slotPending: false });
+  async open(previous: Promise<void>): Promise<void> {
+    const { central } = this.core;
+    try {
+      await central.stopScan();
+    } catch {
+      // Connecting does not depend on the scan having stopped.
+    }
+    await previous;
+    // The user, the adapter or the teardown ended it while the way was cleared: no connect.
+    if (!this.current) return;
+    try {
+      await this.connectDevice();
+      if (!this.current) {
+        this.closeLate();
+        return;
+      }
+      this.connectionSub = central.onConnectionState(this.device, (state) => this.onConnectionState(state));
+      const services = await central.discoverServices(this.device, {
+        timeoutMs: PadTiming.discoverTimeoutMs,
+      });
+      if (!this.current) return;
+      const { configChar, inputChar } = padCharacteristics(services);
+      this.configChar = configChar;
+      this.comeUp(inputChar);
+    } catch (failure) {
+      if (this.current) this.end({ kind: 'failed', message: friendlyError(failure) });
+      return;
+    }
+    await this.readConfig();
+    if (!this.current) return;
+    await this.settleSlot();
+  }
+
+  /** The connect, tried once more at once after a 133, both within the one connect limit. */
+  private async connectDevice(): Promise<void> {
+    const { central, clock } = this.core;
+    const deadline = clock.now() + PadTiming.connectTimeoutMs;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await central.connect(this.device, { timeoutMs: deadline - clock.now() });
+        return;
+      } catch (failure) {
+        const retry = attempt === 1 && gattStatusOf(failure) === GATT_ERROR && deadline - clock.now() > 0;
+        if (!retry || !this.current) throw failure;
+      }
+    }
+  }
+
+  /** A connect that completed for a link nobody wants any more is not left open on the head unit. */
+  private closeLate(): void {
+    const current = this.core.link;
+    // A newer link to the same device holds it now.
+    if (current instanceof PadLink && current.device.id === this.device.id) return;
+    void this.core.central.disconnect(this.device).catch(() => undefined);
+  }
+
+  private comeUp(inputChar: BleCharacteristic): void {
+    const { core } = this;
+    const preferred = core.snapshot.preferred;
+    const here = unitIdOf(this.name);
+    // The remembered slot may be this head unit's: the record read next decides.
+    const mayReclaim = preferred !== null && (here === null || here === preferred.unitId);
+    this.up = true;
+    this.report(this, { kind: 'up' });
+    core.store.dispatch({ type: 'linkUp', slotPending: !mayReclaim });
+    this.stream = new PadStream(core, this.device, inputChar);
+    this.stream.start();
+    this.pollTimer = core.clock.timers.setInterval(() => void this.readConfig(), PadTiming.pollMs);
+  }
+
+  /**
+   * After the first read: the remembered slot is claimed again only on the head unit it was
+   * claimed on, unless the record already gives it to this phone; otherwise the user chooses.
+   */
+  private async settleSlot(): Promise<void> {
+    const { store } = this.core;
+    const { preferred, config } = this.core.snapshot;
+    if (preferred === null || this.unitId !== preferred.unitId) {
+      store.dispatch({ type: 'slotSettled', pending: true });
+    } else if (config !== null && config.slot === preferred.slot) {
+      store.dispatch({ type: 'slotSettled', pending: false });
     } else {
-      const claimed = await this.claimSlot(preferred);
-      if (!current()) return;
-      state.update({ slotPending: !claimed });
+      const claimed = await this.claimSlot(preferred.slot);
+      if (this.current) store.dispatch({ type: 'slotSettled', pending: !claimed });
     }
   }
 
   /** Reads and keeps the record; any failure is silent and the previous record stays. */
-  async _readConfig(): Promise<void> {
-    const state = this.state;
-    const characteristic = this.configChar;
-    const device = state.device;
-    if (this.reading || characteristic === null || device === null || state.disposed) return;
-    this.reading = true;
-    const gen = this.gen;
-    let ended!: () => void;
-    this.readEnded = new Promise((resolve) => (ended = resolve));
+  readConfig(): Promise<void> {
+    if (this.reading !== null || this.configChar === null || !this.current)
+      return this.reading ?? Promise.resolve();
+    this.reading = this.read(this.configChar).finally(() => (this.reading = null));
+    return this.reading;
+  }
+
+  private async read(characteristic: BleCharacteristic): Promise<void> {
+    const { core } = this;
     try {
-      const bytes = await this.central.read(device, characteristic, { timeoutMs: PadTiming.readTimeoutMs });
+      const bytes = await core.central.read(this.device, characteristic, {
+        timeoutMs: PadTiming.readTimeoutMs,
+      });
       const record = PadProtocol.decodeConfig(bytes);
-      if (record === null || state.disposed || this.gen !== gen || this.configChar !== characteristic) {
-        return;
-      }
+      if (record === null || !this.current || this.configChar !== characteristic) return;
+      this.recordId = record.idHex;
       const slotValid = record.slot === SLOT_P1 || record.slot === SLOT_P2;
-      if (!slotValid) state.input.reset();
+      if (!slotValid) core.input.reset();
       // A claim that looked refused (its re-read was late, or answered before it took effect)
       // has taken after all: the slot is this phone's.
       const taken =
-        slotValid && state.slotPending && record.slot === this.claimed && this.claimsInFlight === 0;
-      state.update({
-        config: record,
-        linkName: record.carName,
-        ...(taken ? { slotPending: false, slotMessage: null, preferredSlot: record.slot } : {}),
-      });
+        slotValid &&
+        core.snapshot.slotPending &&
+        record.slot === this.claimed &&
+        !(this.stream?.claiming ?? false);
+      core.store.dispatch({ type: 'recordRead', config: record, taken });
     } catch {
       // The next poll tries again.
-    } finally {
-      // A newer link has its own read in flight; its flag is not ours to clear.
-      if (this.gen === gen) this.reading = false;
-      ended();
     }
   }
 
   /** Claims slot 0 (P1) or 1 (P2); true when the head unit confirms it. */
   async claimSlot(slot: number): Promise<boolean> {
-    const state = this.state;
-    const device = state.device;
+    const { core } = this;
     const characteristic = this.configChar;
-    if (characteristic === null || device === null || state.status !== PadStatus.connected) return false;
-    const record = state.config;
+    const stream = this.stream;
+    if (characteristic === null || stream === null || !this.current || !this.up) return false;
+    const record = core.snapshot.config;
     // Without a record there is nothing to check against: the claim is written as it is.
     const refusal =
       record === null ? null : (slotOptions(record).find((o) => o.slot === slot)?.refusal ?? null);
     if (refusal !== null) {
-      state.update({ slotMessage: refusal });
+      core.store.dispatch({ type: 'claimRefused', message: refusal });
       return false;
     }
-    state.update({ slotMessage: null });
-
-    const gen = this.gen;
-    let confirmed = false;
-    let message: string | null = null;
+    core.store.dispatch({ type: 'claimStarted' });
     this.claimed = slot;
-    this.claimsInFlight += 1;
+    const outcome = await stream.holdWhile(() => this.writeClaim(characteristic, slot));
+    if (!this.current) return false;
+    const confirmed = core.snapshot.config;
+    if (outcome === 'written' && confirmed !== null && confirmed.slot === slot) {
+      core.store.dispatch({ type: 'claimConfirmed', slot, unitId: confirmed.idHex });
+      return true;
+    }
+    if (outcome === 'written')
+      core.store.dispatch({ type: 'claimRefused', message: claimNotConfirmedText(slot) });
+    return false;
+  }
+
+  /** The claim's write and its confirming re-read; a failed write is told and the record read again. */
+  private async writeClaim(characteristic: BleCharacteristic, slot: number): Promise<'written' | 'failed'> {
+    const { core } = this;
     try {
-      await this.central.write(device, characteristic, Uint8Array.of(slot & 0xff), {
+      await core.central.write(this.device, characteristic, Uint8Array.of(slot & 0xff), {
         withoutResponse: false,
         timeoutMs: PadTiming.writeTimeoutMs,
       });
-      if (this.gen !== gen) return false;
-      state.input.forceSend();
-      await this.readAfterClaim(gen);
-      if (this.gen !== gen) return false;
-      confirmed = state.config !== null && state.config.slot === slot;
-      if (!confirmed) message = claimNotConfirmedText(slot);
+      if (!this.current) return 'failed';
+      core.input.forceSend();
+      // A poll's read still in flight may have been answered before the claim took effect.
+      await this.reading;
+      await this.readConfig();
+      return 'written';
     } catch (failure) {
-      if (this.gen !== gen) return false;
-      state.update({ slotMessage: PadTexts.claimFailedPrefix + friendlyError(failure) });
-      await this._readConfig();
-      if (this.gen !== gen) return false;
-    } finally {
-      this.claimsInFlight -= 1;
+      if (!this.current) return 'failed';
+      core.store.dispatch({
+        type: 'claimRefused',
+        message: PadTexts.claimFailedPrefix + friendlyError(failure),
+      });
+      await this.reading;
+      await this.readConfig();
+      return 'failed';
     }
-    state.update(
-      confirmed
-        ? { preferredSlot: slot, slotPending: false }
-        : message !== null
-          ? { slotMessage: message }
-          : {},
-    );
-    return confirmed;
+  }
+
+  /** The held buttons changed: a report goes out soon if the pace allows. */
+  inputChanged(): void {
+    this.stream?.sendSoon();
+  }
+
+  /** A report now, off the tick. */
+  sendNow(): void {
+    this.stream?.sendNow();
+  }
+
+  private onConnectionState(state: ConnectionState): void {
+    if (state !== 'disconnected' || !this.current) return;
+    this.dropped = true;
+    this.end(this.up ? { kind: 'lost' } : { kind: 'failed', message: PadTexts.connectFailed });
   }
 
   /**
-   * The synchronous half of ending a link: timers stopped, device and characteristics forgotten,
-   * and a new generation, so that late work of the old link is ignored. Returns the device held.
+   * The one end of the link: nothing of it is sent or read any more, it stops being current,
+   * the device is given back ({@link released} settles then) and the client hears why.
    */
-  private drop(): BleDevice | null {
-    this._stopComms();
-    const device = this.state.device;
-    this.state.update({ device: null }, 'quiet');
+  end(reason: PadLinkEnd): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stream?.stop();
+    if (this.pollTimer !== null) this.core.clock.timers.clearInterval(this.pollTimer);
+    this.pollTimer = null;
     this.configChar = null;
-    this.gen += 1;
-    return device;
+    if (this.core.link === this) this.core.link = null;
+    this.released = this.release();
+    this.report(this, { kind: 'ended', end: reason });
   }
 
-  /** The send and poll timers of a link that came up. */
-  private _startTimers(device: BleDevice, inputChar: BleCharacteristic): void {
-    this.stream.start(device, inputChar);
-  }
-
-  /** The link's timers stopped; nothing of it is sent or read any more. */
-  private _stopComms(): void {
-    this.stream.stop();
-    this.reading = false;
-  }
-
-  /** Ends the link and waits for the BLE service; a failure to disconnect is ignored. */
-  async _closeDevice(): Promise<void> {
-    const device = this.drop();
+  private async release(): Promise<void> {
     const sub = this.connectionSub;
-    if (sub !== null) {
-      await sub.cancel().catch(() => undefined);
-      if (this.connectionSub === sub) this.connectionSub = null;
-    }
-    if (device !== null) {
-      try {
-        await this.central.disconnect(device);
-      } catch {
-        // The link is given up either way.
-      }
-    }
-  }
-
-  /** Final teardown: the link dropped without waiting for the BLE service. */
-  dispose(): void {
-    const device = this.drop();
-    void this.connectionSub?.cancel().catch(() => undefined);
     this.connectionSub = null;
-    if (device !== null) void this.central.disconnect(device).catch(() => undefined);
-  }
-
-  /**
-   * The re-read that confirms a claim. A poll's read still in flight may have been answered
-   * before the claim took effect, so it is waited for and the record read once more.
-   */
-  private async readAfterClaim(gen: number): Promise<void> {
-    while (this.reading && this.gen === gen && !this.state.disposed) await this.readEnded;
-    if (this.gen === gen) await this._readConfig();
-  }
-
-  private _onConnectionState(connection: ConnectionState, gen: number): void {
-    const state = this.state;
-    // Events of an earlier link's device say nothing about the current one.
-    if (state.disposed || connection !== 'disconnected' || state.stopped || gen !== this.gen) return;
-    const was = state.status;
-    // The link is already down: nothing to ask of the BLE service, and the subscription stays
-    // until the next close or the teardown.
-    const device = this.drop();
-    if (was === PadStatus.connected && device !== null) {
-      this.host.forgetLink(PadStatus.error, PadTexts.linkLost);
-      this.host.linkLost(device);
-    } else {
-      this.host.forgetLink(PadStatus.error, PadTexts.connectFailed);
-      this.host.scheduleRescan();
+    await sub?.cancel().catch(() => undefined);
+    // A link the platform already reported down has nothing left to close.
+    if (this.dropped) return;
+    try {
+      await this.core.central.disconnect(this.device);
+    } catch {
+      // The link is given up either way.
     }
   }
 }

@@ -77,7 +77,7 @@ describe('a heal as the screens see it', () => {
     expect([h.client.status, h.client.ready, memory.healing]).toEqual([status, false, false]);
   });
 
-  it('a link lost before play is no heal', async () => {
+  it('a link lost before a slot is held heals too, and the choice comes back', async () => {
     const h = makeClient();
     const { memory } = remembered(h);
     void h.client.start();
@@ -86,7 +86,10 @@ describe('a heal as the screens see it', () => {
     await vi.advanceTimersByTimeAsync(1500);
     h.central.dropLink();
     await settle();
-    expect([h.client.linked, memory.healing]).toEqual([false, false]);
+    expect([h.client.linked, memory.healing]).toEqual([false, true]);
+    h.central.emitScan([h.unit.ad]);
+    await settle();
+    expect([h.client.slotPending, memory.healing]).toEqual([true, false]);
   });
 
   it('linking again with a remembered slot settles it by itself: no choice is offered meanwhile', async () => {

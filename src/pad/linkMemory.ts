@@ -22,7 +22,8 @@ export interface LinkSnapshot {
   readonly linked: boolean;
   readonly ready: boolean;
   readonly slotPending: boolean;
-  readonly preferredSlot: number | null;
+  /** The search after a lost link runs. */
+  readonly healing: boolean;
 }
 
 /** The slots' standings, as one comparable word. */
@@ -35,14 +36,13 @@ function standings(config: PadConfig | null): string {
 }
 
 /**
- * Fed every announced snapshot, in order. A heal begins when a link that was playing is lost,
- * and lasts while the phone searches, connects and claims its slot again by itself; it ends
- * with play, a failure, a stop, or a slot that cannot be had back. A slot message stands while
- * the slots stand as they did when it came. A slot held on this link that the record no longer
- * gives this phone is said to be freed.
+ * Fed every announced snapshot, in order. A heal is the search after a lost link, and then the
+ * link it makes until that link has claimed its slot again by itself; a failure shows as such, and
+ * play, a stop or a slot that cannot be had back end it. A slot message stands while the slots
+ * stand as they did when it came. A slot held on this link that the record no longer gives this
+ * phone is said to be freed.
  */
 export class LinkMemory {
-  private playing = false;
   private _healing = false;
   private _lostName = '';
   /** The slot held on the current link, once one has been. */
@@ -62,17 +62,13 @@ export class LinkMemory {
       this.freed = this.held;
     }
 
-    if (fields.ready) {
-      this.playing = true;
-      this._healing = false;
-      this._lostName = fields.linkName;
-    } else if (fields.status === 'error') {
-      this._healing = (this.playing || this._healing) && fields.errorMessage === PadTexts.linkLost;
-      this.playing = false;
-    } else if (fields.status === 'idle' || (fields.linked && fields.slotPending)) {
-      this._healing = false;
-      this.playing = false;
-    }
+    if (fields.linked && fields.linkName !== '') this._lostName = fields.linkName;
+    if (fields.ready) this._healing = false;
+    // The drop itself begins the heal; a failed attempt of it is news of its own.
+    else if (fields.healing)
+      this._healing = fields.status !== 'error' || fields.errorMessage === PadTexts.linkLost;
+    else if (fields.linked) this._healing &&= this.settling(fields);
+    else this._healing = false;
 
     const text = fields.slotMessage;
     if (text === null) this.message = null;
@@ -89,15 +85,12 @@ export class LinkMemory {
     return this._lostName;
   }
 
-  /** Linked, and the link claims or confirms the remembered slot by itself: no choice to offer. */
+  /**
+   * Linked, and the link claims or confirms the remembered slot by itself (a new link that waits
+   * for no choice): nothing to offer yet.
+   */
   settling(fields: LinkSnapshot): boolean {
-    return (
-      fields.linked &&
-      !fields.ready &&
-      fields.preferredSlot !== null &&
-      !fields.slotPending &&
-      this.held === null
-    );
+    return fields.linked && !fields.ready && !fields.slotPending && this.held === null;
   }
 
   /** The line under the slot choice: the slot message while it fits the record, else a freed slot. */

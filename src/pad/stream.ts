@@ -1,71 +1,65 @@
 /**
- * The input stream of one link: the 50 ms send tick, the 2 s poll of the record, and the reports
- * written between ticks. The link starts it when it comes up and stops it when it ends.
+ * The input reports of one link: the 50 ms send tick and the reports written between ticks. Its
+ * link starts it when it comes up and stops it when it ends; a stopped stream sends nothing.
  */
 
-import type { BleCentral, BleCharacteristic, BleDevice } from '../platform/ble';
+import type { BleCharacteristic, BleDevice } from '../platform/ble';
+import type { TimerHandle } from '../lib/timers';
+import type { PadCore } from './core';
 import { SLOT_P1, SLOT_P2 } from './protocol';
-import type { PadState } from './state';
-import type { TimerHandle, Timers } from '../lib/timers';
+import { isReady } from './state';
 import { PadTiming } from './timing';
 
-/** What the stream asks of the link that owns it. */
-export interface StreamLink {
-  /**
-   * A claim is between its write and its re-read. The head unit takes writes in order, so a
-   * report written meanwhile would reach it after the claim, still carrying the old slot.
-   */
-  claiming(): boolean;
-  /** One read of the record, from the poll. */
-  poll(): void;
-}
-
-/** The device and input characteristic of the running link. */
-interface Session {
-  readonly device: BleDevice;
-  readonly characteristic: BleCharacteristic;
-}
-
 export class PadStream {
-  private session: Session | null = null;
   private sendTimer: TimerHandle | null = null;
-  private pollTimer: TimerHandle | null = null;
+  private running = false;
   private sending = false;
   /** A send for the presses and releases of the current handler is queued as a microtask. */
   private soonQueued = false;
+  /**
+   * Claims between their write and their re-read. The head unit takes writes in order, so a
+   * report written meanwhile would reach it after the claim, still carrying the old slot.
+   */
+  private claims = 0;
 
-  private readonly tick = (): void => void this._tickSend();
+  private readonly tick = (): void => void this.send();
   private readonly soon = (): void => {
     this.soonQueued = false;
-    if (this.paceAllows() && this._tickSend() !== undefined) this.restartSendTimer();
+    if (this.paceAllows() && this.send() !== undefined) this.restartSendTimer();
   };
-  private readonly poll = (): void => this.link.poll();
 
   constructor(
-    private readonly state: PadState,
-    private readonly central: BleCentral,
-    private readonly link: StreamLink,
-    private readonly clock: { readonly now: () => number; readonly timers: Timers },
+    private readonly core: PadCore,
+    private readonly device: BleDevice,
+    private readonly characteristic: BleCharacteristic,
   ) {}
 
-  /** A link is up: the send and poll timers start on its device. */
-  start(device: BleDevice, characteristic: BleCharacteristic): void {
+  start(): void {
     this.stop();
-    const { timers } = this.clock;
-    this.session = { device, characteristic };
-    this.sendTimer = timers.setInterval(this.tick, PadTiming.sendTickMs);
-    this.pollTimer = timers.setInterval(this.poll, PadTiming.pollMs);
+    this.running = true;
+    this.sendTimer = this.core.clock.timers.setInterval(this.tick, PadTiming.sendTickMs);
   }
 
-  /** The link ended: timers stopped; a report still in flight no longer counts. */
+  /** The link ended: the tick stops; a report still in flight no longer counts. */
   stop(): void {
-    const { timers } = this.clock;
-    if (this.sendTimer !== null) timers.clearInterval(this.sendTimer);
-    if (this.pollTimer !== null) timers.clearInterval(this.pollTimer);
+    if (this.sendTimer !== null) this.core.clock.timers.clearInterval(this.sendTimer);
     this.sendTimer = null;
-    this.pollTimer = null;
+    this.running = false;
     this.sending = false;
-    this.session = null;
+  }
+
+  /** Runs `claim` with reports held back until it ends. */
+  async holdWhile<T>(claim: () => Promise<T>): Promise<T> {
+    this.claims += 1;
+    try {
+      return await claim();
+    } finally {
+      this.claims -= 1;
+    }
+  }
+
+  get claiming(): boolean {
+    return this.claims > 0;
   }
 
   /**
@@ -74,27 +68,27 @@ export class PadStream {
    * the tick, which runs one period after the last report, sends it.
    */
   sendSoon(): void {
-    if (this.soonQueued || this.sending || this.link.claiming() || this.sendTimer === null) return;
-    if (!this.state.input.changed || !this.paceAllows()) return;
+    if (this.soonQueued || this.sending || this.claiming || this.sendTimer === null) return;
+    if (!this.core.input.changed || !this.paceAllows()) return;
     this.soonQueued = true;
     queueMicrotask(this.soon);
   }
 
   /** A send now, off the tick (every press was just dropped). */
   sendNow(): void {
-    if (this.state.linked && this._tickSend() !== undefined) this.restartSendTimer();
+    if (this.send() !== undefined) this.restartSendTimer();
   }
 
   /** The last report is at least one send period old, or there is none. */
   private paceAllows(): boolean {
-    const last = this.state.input.lastSentAt;
-    return last === null || this.clock.now() - last >= PadTiming.sendTickMs;
+    const last = this.core.input.lastSentAt;
+    return last === null || this.core.clock.now() - last >= PadTiming.sendTickMs;
   }
 
   /** Puts the tick one period after a report that went out between ticks. */
   private restartSendTimer(): void {
     if (this.sendTimer === null) return;
-    const { timers } = this.clock;
+    const { timers } = this.core.clock;
     timers.clearInterval(this.sendTimer);
     this.sendTimer = timers.setInterval(this.tick, PadTiming.sendTickMs);
   }
@@ -103,33 +97,34 @@ export class PadStream {
    * One send: from the tick, from a change between ticks, or from `sendNow`. Returns before
    * allocating anything when there is nothing to send, so the 20 Hz idle tick costs no garbage.
    */
-  private _tickSend(): Promise<void> | undefined {
-    const session = this.session;
-    if (this.sending || session === null || this.link.claiming()) return undefined;
-    const state = this.state;
-    const record = state.config;
-    if (!state.ready || state.device !== session.device || record === null) return undefined;
+  private send(): Promise<void> | undefined {
+    if (!this.running || this.sending || this.claiming) return undefined;
+    const s = this.core.snapshot;
+    const record = s.config;
+    if (!isReady(s) || s.device !== this.device || record === null) return undefined;
     const slot = record.slot;
     if (slot !== SLOT_P1 && slot !== SLOT_P2) return undefined;
-    const now = this.clock.now();
-    if (state.input.isQuiet(now, PadTiming.repeatMs)) return undefined;
-    const report = state.input.nextReport(now, slot);
+    const input = this.core.input;
+    const now = this.core.clock.now();
+    if (input.isQuiet(now, PadTiming.repeatMs)) return undefined;
+    const report = input.nextReport(now, slot);
     this.sending = true;
-    return this.sendReport(session, report);
+    return this.write(report);
   }
 
-  private async sendReport(session: Session, report: Uint8Array): Promise<void> {
+  private async write(report: Uint8Array): Promise<void> {
+    const input = this.core.input;
     try {
-      await this.central.write(session.device, session.characteristic, report, {
+      await this.core.central.write(this.device, this.characteristic, report, {
         withoutResponse: true,
         timeoutMs: PadTiming.inputWriteTimeoutMs,
       });
-      if (this.session === session) this.state.input.writeDone();
+      if (this.running) input.writeDone();
     } catch {
       // Send again at the next tick; a lost link shows in the connection state, not here.
-      if (this.session === session) this.state.input.writeFailed();
+      if (this.running) input.writeFailed();
     } finally {
-      if (this.session === session) this.sending = false;
+      if (this.running) this.sending = false;
     }
   }
 }

@@ -17,6 +17,28 @@ export const PadTexts = {
   claimFailedPrefix: '选位失败：',
 } as const;
 
+/**
+ * Sentences for the GATT statuses Android reports most, by code: HCI reasons (timeouts, the
+ * peer's or the phone's own end, a link that could not be made) and GATT results.
+ */
+export const GATT_TEXTS: Readonly<Record<number, string>> = {
+  8: '与车机的蓝牙连接超时，请靠近车机再试一次',
+  19: '车机断开了连接（doz可能已退出）',
+  22: '手机断开了与车机的蓝牙连接，请再试一次',
+  34: '车机没有及时回应，请靠近车机再试一次',
+  62: '没能与车机建立蓝牙连接，请靠近车机再试一次',
+  17: '手机的蓝牙资源不足，请断开其他蓝牙设备后再试',
+  128: '手机的蓝牙资源不足，请断开其他蓝牙设备后再试',
+  133: '车机的蓝牙暂时没有响应，请再试一次',
+  147: '与车机的蓝牙连接超时，请靠近车机再试一次',
+  257: '蓝牙操作失败，请关闭再打开手机蓝牙后重试',
+};
+
+/** The sentence for GATT status `code`: its own, or "蓝牙连接失败（错误码 " code "），请再试一次". */
+export function gattFailureText(code: number): string {
+  return GATT_TEXTS[code] ?? `蓝牙连接失败（错误码 ${code}），请再试一次`;
+}
+
 /** "没抢到 P", the slot value plus one, "，可能刚好被另一台手机占了". */
 export function claimNotConfirmedText(slot: number): string {
   return `没抢到 ${slotLabel(slot)}，可能刚好被另一台手机占了`;

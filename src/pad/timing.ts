@@ -25,6 +25,11 @@ export const PadTiming = {
   repeatMs: 500,
   /** No quick reconnection within this long of the last one: a head unit that keeps dropping gets the usual pace. */
   quickGapMs: 10_000,
-  /** How long the search after a lost link goes on, over as many scan windows as it takes. */
-  healSearchMs: 300_000,
+  /**
+   * How long a search the app starts by itself (at start, the adapter back on, after a lost
+   * link) goes on, over as many scan windows as it takes.
+   */
+  searchMs: 300_000,
+  /** A search scans at the written mode this long, then may use the lower-power one. */
+  fullPowerMs: 30_000,
 } as const;

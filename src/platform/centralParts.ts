@@ -3,6 +3,7 @@
  * disconnect gap and its limit, and the service table in the interface's form.
  */
 import { normalizeUuid, type BleService } from './ble';
+import { systemTimers, type Timers } from '../lib/timers';
 
 /**
  * A disconnect asked for sooner than this after its connect waits until this has passed: a
@@ -16,7 +17,10 @@ export const DISCONNECT_TIMEOUT_MS = 35_000;
 export class DisconnectGap {
   private readonly connectAskedAt = new Map<string, number>();
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private readonly timers: Timers = systemTimers,
+  ) {}
 
   connectAsked(id: string): void {
     this.connectAskedAt.set(id, this.now());
@@ -30,7 +34,7 @@ export class DisconnectGap {
   async wait(id: string): Promise<void> {
     const askedAt = this.connectAskedAt.get(id);
     const wait = askedAt === undefined ? 0 : askedAt + DISCONNECT_GAP_MS - this.now();
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (wait > 0) await new Promise((resolve) => this.timers.setTimeout(() => resolve(undefined), wait));
   }
 }
 

@@ -26,6 +26,30 @@ export type HttpFailureKind =
 export type HttpFailurePhase = 'request' | 'body';
 
 /**
+ * What ended a request, one closed set that code decides by; `kindName` only names it in texts.
+ * The last four are the update model's own stops, which it raises as {@link HttpError}s too.
+ */
+export type HttpFailureReason =
+  /** The request or its body failed by itself; `kind` says how (its own time limits included). */
+  | 'failed'
+  /** The caller's signal aborted it. */
+  | 'aborted'
+  /** {@link HttpClient.close} ended it. */
+  | 'closed'
+  /** A browser hides a redirect's target, so the redirect could not be judged and is not followed. */
+  | 'hiddenRedirect'
+  /** A target that may not be asked at all (not https), refused before anything was sent to it. */
+  | 'refusedTarget'
+  /** One redirect more than the most followed. */
+  | 'tooManyRedirects'
+  /** The whole chain ran past its deadline. */
+  | 'deadline'
+  /** The body arrived below its pace. */
+  | 'tooSlow'
+  /** The platform wrote past the most the file may hold. */
+  | 'cut';
+
+/**
  * The one failure type of every {@link HttpClient} method and body stream. Adapters map their
  * platform's errors onto it; anything else that comes out of an adapter is a programming error.
  */
@@ -35,19 +59,34 @@ export class HttpError extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     readonly phase: HttpFailurePhase,
-    /** A short name of the failure's kind for messages, e.g. "ECONNRESET", "aborted", "timeout". */
+    /** A short name of the failure for texts, e.g. "ECONNRESET", "aborted", "timeout"; never decided by. */
     readonly kindName: string,
     message?: string,
+    readonly reason: HttpFailureReason = 'failed',
   ) {
     super(message ?? `${kind}/${phase}: ${kindName}`);
   }
 }
 
+/** How texts name the requests that did not fail by themselves but were ended or refused. */
+const ENDED_NAMES = {
+  aborted: 'aborted',
+  closed: 'closed',
+  hiddenRedirect: 'redirect',
+  refusedTarget: 'insecure redirect',
+} as const;
+
 /**
- * `kindName` of a redirect refused before anything was sent to its target (a target that is not
- * https), whichever layer followed it.
+ * The failure of a request ended by its caller (`aborted`, `closed`) or not sent on to a target
+ * that may not be asked (`hiddenRedirect`, `refusedTarget`), whichever layer refused it.
  */
-export const REFUSED_REDIRECT = 'insecure redirect';
+export function endedRequest(
+  reason: keyof typeof ENDED_NAMES,
+  phase: HttpFailurePhase,
+  message?: string,
+): HttpError {
+  return new HttpError('other', phase, ENDED_NAMES[reason], message, reason);
+}
 
 /** Settings of one client for its whole life. */
 export interface HttpClientOptions {
@@ -95,7 +134,7 @@ export interface HttpResponse {
   readonly body: AsyncIterable<Uint8Array>;
 }
 
-/** Progress of a {@link HttpClient.fetchToFile} transfer. */
+/** Progress of a {@link HttpClient.fetchToFile} transfer: the body of a 200 only. */
 export type HttpFileProgress = (received: number, contentLength: number) => void;
 
 /** Outcome of a {@link HttpClient.fetchToFile} transfer that got a response head. */
@@ -130,7 +169,7 @@ export interface HttpFileOptions extends HttpRequestOptions {
   /**
    * Aborting cancels the transfer. The promise settles only after the platform has stopped
    * writing to the path, so a retry never shares a file with a running transfer; it rejects with
-   * `new HttpError('other', phase, 'aborted')`.
+   * `endedRequest('aborted', phase)`.
    */
   signal: AbortSignal;
 }
@@ -139,16 +178,17 @@ export interface HttpClient {
   /**
    * GETs `url` and writes the body to `path` (created or replaced; its folder exists): a 200's
    * up to `maxBytes`, any other status's up to `refusedBodyBytes`, a redirect's not at all (its
-   * target comes back as `location`, unfollowed). `onProgress` is called as bytes are written, at
-   * the platform's own pace (per chunk, or throttled), with the bytes so far and the announced
-   * length (-1 when none). Failures are {@link HttpError}s: phase `request` before the head,
+   * target comes back as `location`, unfollowed). `onProgress` is called as a 200's body is
+   * written, and never for another status's, at the platform's own pace (per chunk, throttled, or
+   * once at the end where the platform cannot tell the status sooner), with the bytes so far and
+   * the announced length (-1 when none). Failures are {@link HttpError}s: phase `request` before the head,
    * phase `body` after it (the partial file may remain; the caller deletes it).
    */
   fetchToFile(url: string, path: string, options: HttpFileOptions): Promise<HttpFileResult>;
 
   /**
-   * Closes the client at once: every request still running (head or body) fails with an
-   * {@link HttpError} of kind `other` named "closed", and later calls fail the same way.
+   * Closes the client at once: every request still running (head or body) fails with
+   * `endedRequest('closed', phase)`, and later calls fail the same way.
    */
   close(): void;
 }

@@ -1,4 +1,5 @@
 import { Listeners } from '../lib/listeners';
+import { systemTimers, type TimerHandle, type Timers } from '../lib/timers';
 import type { ScanResult, ScanSettings, Subscription } from './ble';
 
 /**
@@ -13,17 +14,19 @@ export class ScanList {
   private readonly entries = new Map<string, { result: ScanResult; heardAt: number }>();
   private readonly resultListeners = new Listeners<readonly ScanResult[]>();
   private readonly scanningListeners = new Listeners<boolean>();
-  private dropTimer: ReturnType<typeof setInterval> | null = null;
-  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private dropTimer: TimerHandle | null = null;
+  private endTimer: TimerHandle | null = null;
   private dropAfterMs = 0;
   private scanning = false;
   private readonly now: () => number;
+  private readonly timers: Timers;
 
   constructor(
     private readonly endScan: () => void | Promise<void>,
-    options: { now?: () => number } = {},
+    options: { now?: () => number; timers?: Timers } = {},
   ) {
     this.now = options.now ?? (() => performance.now());
+    this.timers = options.timers ?? systemTimers;
   }
 
   get isScanning(): boolean {
@@ -35,8 +38,8 @@ export class ScanList {
     this.clearTimers();
     this.entries.clear();
     this.dropAfterMs = settings.dropAfterMs;
-    this.dropTimer = setInterval(() => this.dropStale(), settings.dropCheckMs);
-    this.endTimer = setTimeout(() => {
+    this.dropTimer = this.timers.setInterval(() => this.dropStale(), settings.dropCheckMs);
+    this.endTimer = this.timers.setTimeout(() => {
       this.endTimer = null;
       this.stop();
       void Promise.resolve()
@@ -98,8 +101,8 @@ export class ScanList {
   }
 
   private clearTimers(): void {
-    if (this.dropTimer !== null) clearInterval(this.dropTimer);
-    if (this.endTimer !== null) clearTimeout(this.endTimer);
+    if (this.dropTimer !== null) this.timers.clearInterval(this.dropTimer);
+    if (this.endTimer !== null) this.timers.clearTimeout(this.endTimer);
     this.dropTimer = null;
     this.endTimer = null;
   }

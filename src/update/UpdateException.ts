@@ -1,3 +1,4 @@
+import { failureText } from '../lib/failureText';
 import { ChannelError } from '../platform/channel';
 
 /**
@@ -19,8 +20,7 @@ export class UpdateException extends Error {
  */
 export function userFailureText(error: unknown): string {
   if (error instanceof ChannelError) return error.nativeMessage || error.code;
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  return failureText(error) || failureKindName(error);
 }
 
 /** A short name of a failure's kind, for texts that name the kind only. */

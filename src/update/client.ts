@@ -2,7 +2,7 @@
 import type { MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import { HttpError, type HttpClient } from '../platform/http';
-import { deleteIfPresent, downloadPackage, readCapped, type DownloadProgress } from './download';
+import { deleteIfPresent, downloadPackage, type DownloadProgress } from './download';
 import { decodeUtf8Strict, parseJsonObject, textForm, type JsonObject } from './json';
 import { sizeLimits, UPDATE_LIMITS, type SizeLimits, type UpdateLimits } from './limits';
 import {
@@ -18,6 +18,7 @@ import {
 import { UpdateFailed, type PadAppInfo, type PadUpdateInfo, type UpdateCheck } from './records';
 import type { RedirectPolicy } from './redirects';
 import { interpretReply } from './reply';
+import { readReplyHead, replyFilePath } from './replyFile';
 import { isAllowedRedirectTarget, validateUpdateSettings, type UpdateSettings } from './settings';
 import { SYSTEM_TIMERS, type UpdateTimers } from './timers';
 import { transferToFile, type TransferContext } from './transfer';
@@ -48,6 +49,7 @@ export class UpdateClient {
   private readonly limits: UpdateLimits;
   private readonly timers: UpdateTimers;
   private readonly sizes: Required<SizeLimits>;
+  /** The app information of the first successful {@link appInfo}. */
   private cached: PadAppInfo | null = null;
   /** Aborted by {@link close}: cancels native transfers, which the HTTP client's close may not reach. */
   private readonly closing = new AbortController();
@@ -60,11 +62,6 @@ export class UpdateClient {
     this.limits = options.limits ?? UPDATE_LIMITS;
     this.timers = options.timers ?? SYSTEM_TIMERS;
     this.sizes = sizeLimits(this.limits);
-  }
-
-  /** The app information of the first successful {@link appInfo}, or null. */
-  get cachedAppInfo(): PadAppInfo | null {
-    return this.cached;
   }
 
   /**
@@ -109,8 +106,7 @@ export class UpdateClient {
     const maxBytes = this.sizes.maxReplyBytes;
     const info = await this.appInfo();
     const dir = `${info.cacheDir}/update`;
-    // A file of its own for every check, so two checks never cancel or read each other.
-    const path = `${dir}/check-${replyFileTag()}.json`;
+    const path = replyFilePath(dir);
     await this.files.mkdirs(dir);
     const { openTimeoutMs, headTimeoutMs, bodyIdleTimeoutMs } = this.limits.check;
     try {
@@ -132,20 +128,18 @@ export class UpdateClient {
       }
       const { status } = reply;
       if (status !== 200) {
-        const head = reply.received > 0 ? await readHead(this.files, path, maxBytes) : new Uint8Array(0);
-        const parsed = parseJsonObject(refusedReplyText(head));
+        const head = await readReplyHead(this.files, path, reply.received, maxBytes);
+        const parsed = parseJsonObject(refusedReplyText(head.bytes));
         const serverError = parsed === null ? '' : textForm(parsed.error);
         throw new UpdateException(
           CHECK_HTTP_PREFIX + status + (serverError === '' ? '' : FULL_WIDTH_COLON + serverError),
         );
       }
       if (reply.overflow || reply.received > maxBytes) throw notValidData();
-      const bytes =
-        reply.received > 0
-          ? await readCapped(this.files.readChunks(path), maxBytes, notValidData)
-          : new Uint8Array(0);
-      const parsed = parseJsonObject(decodeUtf8Strict(bytes));
-      if (parsed === null) throw new UpdateException(CHECK_NOT_VALID_DATA);
+      const body = await readReplyHead(this.files, path, reply.received, maxBytes);
+      if (body.longer) throw notValidData();
+      const parsed = parseJsonObject(decodeUtf8Strict(body.bytes));
+      if (parsed === null) throw notValidData();
       const serverError = textForm(parsed.error);
       if (serverError !== '') throw new UpdateException(serverError);
       return parsed;
@@ -237,33 +231,6 @@ function checkFailureText(error: HttpError): string {
 
 function notValidData(): UpdateException {
   return new UpdateException(CHECK_NOT_VALID_DATA);
-}
-
-let replyFiles = 0;
-
-/** A name part no other check uses, in this page or in one before it whose transfer still runs. */
-function replyFileTag(): string {
-  replyFiles += 1;
-  return `${replyFiles}-${Math.random().toString(36).slice(2, 10)}`;
-}
-
-/** The first `maxBytes` of a file. */
-async function readHead(files: FileSystem, path: string, maxBytes: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let count = 0;
-  for await (const chunk of files.readChunks(path)) {
-    const part = chunk.subarray(0, maxBytes - count);
-    chunks.push(part);
-    count += part.length;
-    if (count >= maxBytes) break;
-  }
-  const out = new Uint8Array(count);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 /** A refused reply's text, '' when it is no UTF-8: it only ever serves to find an "error" member. */

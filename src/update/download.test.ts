@@ -3,8 +3,14 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HttpError, type HttpClient } from '../platform/http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CapacitorPackageDownload,
+  type UpdaterDownloadPlugin,
+} from '../platform/capacitor/CapacitorPackageDownload';
+import { nativePlugin } from '../platform/capacitor/nativePlugins';
+import { FakeUpdaterNative } from '../platform/capacitor/testing/FakeUpdaterNative';
+import { HttpError, endedRequest, type HttpClient } from '../platform/http';
 import { NodeFileSystem } from '../platform/node/NodeFileSystem';
 import { refusedOrigin, startTestServer, type TestServer } from '../platform/node/testServer';
 import { FetchHttpClient } from '../platform/web/FetchHttpClient';
@@ -224,6 +230,12 @@ describe('a failed download', () => {
       () => servePackage(Buffer.concat([PACKAGE, Buffer.from([1])]), { length: null }),
       {},
       `安装包不完整（${PACKAGE.length + 1}/${PACKAGE.length}），请重试`,
+    ],
+    [
+      'the head announces more than the offered size, so nothing is written',
+      () => servePackage(PACKAGE, { length: PACKAGE.length + 1000 }),
+      {},
+      `安装包不完整（${PACKAGE.length + 1000}/${PACKAGE.length}），请重试`,
     ],
     [
       'the body is short',
@@ -486,7 +498,21 @@ describe('the contract with a native transfer', () => {
       return { status: 200, contentLength: -1, received: Math.min(body.length, maxBytes), overflow, sha256 };
     };
 
+  /** Writes and reports `extra` bytes past `maxBytes`, as a broken platform would, until stopped. */
+  const overshoots =
+    (extra: number): Transfer =>
+    async (requestUrl, file, { maxBytes, onProgress, signal }) => {
+      await writeFile(file, Buffer.alloc(maxBytes + extra));
+      onProgress(maxBytes + extra, -1);
+      if (!signal.aborted) await new Promise((resolve) => signal.addEventListener('abort', resolve));
+      throw endedRequest('aborted', 'body');
+    };
+  const refusedAtHead =
+    (announced: number): Transfer =>
+    async () => ({ status: 200, contentLength: announced, received: 0, overflow: true });
+
   const CAP = 400_000;
+  const OVER_CAP = `下载失败：安装包超过允许的大小（最多 ${CAP} 字节）`;
   it.each<[string, Record<string, unknown>, Transfer, string | null, number]>([
     ['the platform digest, without reading the file back', {}, writes(PACKAGE, DIGEST), null, 0],
     ['no platform digest: the file is read back', {}, writes(PACKAGE), null, 1],
@@ -499,10 +525,38 @@ describe('the contract with a native transfer', () => {
       0,
     ],
     [
-      'no size offered and more than the cap',
+      'no size offered, none announced, and more than the cap',
       { file_size: 0, file_hash: '' },
       writes(Buffer.alloc(CAP + 5)),
-      `安装包不完整（${CAP + 1}/${CAP}），请重试`,
+      OVER_CAP,
+      0,
+    ],
+    [
+      'a length above the offered size announced: refused at its head, the announced length named',
+      {},
+      refusedAtHead(PACKAGE.length + 1000),
+      `安装包不完整（${PACKAGE.length + 1000}/${PACKAGE.length}），请重试`,
+      0,
+    ],
+    [
+      'a length above the cap announced, no size offered',
+      { file_size: 0, file_hash: '' },
+      refusedAtHead(CAP + 1000),
+      `下载失败：安装包过大（${CAP + 1000} 字节）`,
+      0,
+    ],
+    [
+      'a platform writing past the offered size: cut at the count it reported',
+      {},
+      overshoots(5000),
+      `安装包不完整（${PACKAGE.length + 5000}/${PACKAGE.length}），请重试`,
+      0,
+    ],
+    [
+      'a platform writing past the cap, nothing offered or announced',
+      { file_size: 0 },
+      overshoots(5000),
+      OVER_CAP,
       0,
     ],
   ])('%s', async (caseName, fields, transfer, error, readBacks) => {
@@ -560,4 +614,66 @@ describe('the contract with a native transfer', () => {
       expect(existsSync(packageFile())).toBe(false);
     },
   );
+});
+
+describe("progress reaches the caller for a 200's body only, on every platform", () => {
+  const BODY = PACKAGE.subarray(0, 120_000);
+  const native = new FakeUpdaterNative();
+  let plugin: UpdaterDownloadPlugin;
+  beforeAll(() => {
+    native.install();
+    plugin = nativePlugin<UpdaterDownloadPlugin>('Updater');
+  });
+
+  /** Starts a download on one platform, whose server answers `status` with a body. */
+  const paths: [string, (status: number, onProgress: (r: number, e: number) => void) => Promise<unknown>][] =
+    [
+      [
+        'fetch',
+        (status, onProgress) => {
+          servePackage(BODY, { status });
+          return downloadOutcome(clientFor(), onProgress);
+        },
+      ],
+      [
+        'the phone',
+        async (status, onProgress) => {
+          native.reset();
+          const outcome = downloadOutcome(
+            clientFor(server.origin, new CapacitorPackageDownload(plugin, { connectTimeoutMs: 10_000 })),
+            onProgress,
+          );
+          await vi.waitFor(() => expect(native.transfers).toHaveLength(1));
+          const [transfer] = native.transfers;
+          transfer.head(status, BODY.length);
+          if (status === 200) {
+            transfer.body(BODY);
+            transfer.end();
+          }
+          return outcome;
+        },
+      ],
+    ];
+  // The phone's native side writes into its own fake files: no digest is read back.
+  const downloadOutcome = (client: UpdateClient, onProgress: (r: number, e: number) => void) =>
+    client.download(offer({ file_size: BODY.length, file_hash: '' }), onProgress).then(
+      (file) => ({ file }),
+      (error: Error) => ({ error: error.message }),
+    );
+
+  describe.each(paths)('%s', (pathName, download) => {
+    it.each([206, 404, 500])('a %i reports none', async (status) => {
+      const progress: number[] = [];
+      expect(await download(status, (received) => progress.push(received))).toEqual({
+        error: `下载失败（HTTP ${status}）`,
+      });
+      expect(progress).toEqual([]);
+    });
+
+    it('a 200 reports its body', async () => {
+      const progress: [number, number][] = [];
+      expect(await download(200, (r, e) => progress.push([r, e]))).toEqual({ file: packageFile() });
+      expect(progress.at(-1)).toEqual([BODY.length, BODY.length]);
+    });
+  });
 });

@@ -1,6 +1,5 @@
 /** Downloading the offered package into the cache directory and verifying it. */
 import { createSHA256 } from 'hash-wasm';
-import { DEADLINE } from './deadline';
 import type { FileSystem } from '../platform/files';
 import { HttpError } from '../platform/http';
 import { downloadDeadlineMs, sizeLimits, type RequestLimits, type SizeLimits } from './limits';
@@ -16,12 +15,13 @@ import {
   USER_AGENT,
   downloadHttpStatus,
   packageIncomplete,
+  packageOverCap,
   packageTooLarge,
 } from './messages';
 import type { PadAppInfo, PadUpdateInfo } from './records';
-import { REFUSED_REDIRECT, type RedirectPolicy } from './redirects';
+import type { RedirectPolicy } from './redirects';
 import { isAllowedPackageUrl } from './settings';
-import { CUT, transferToFile, type TransferContext } from './transfer';
+import { TransferCut, transferToFile, type TransferContext } from './transfer';
 import { UpdateException } from './UpdateException';
 
 /** Called as bytes arrive: bytes so far, and the expected length (0 when not announced). */
@@ -89,6 +89,14 @@ export async function downloadPackage(
     offered > 0 ? offered : contentLength > 0 ? contentLength : 0;
   // The file never holds more than the offered size, or without one, the cap.
   const maxBytes = offered > 0 ? offered : sizes.maxPackageBytes;
+  /** The failure of a 200 that brought `came` bytes, more than the file may hold. */
+  const tooLong = (came: number, contentLength: number) => {
+    if (offered === 0 && contentLength > maxBytes) return new UpdateException(packageTooLarge(contentLength));
+    const expected = expectedFor(contentLength);
+    // Nothing was announced that could be missing: the package is simply larger than allowed.
+    if (expected === 0) return new UpdateException(packageOverCap(maxBytes));
+    return new UpdateException(packageIncomplete(came, expected));
+  };
   let reply;
   try {
     reply = await transferToFile(context, {
@@ -103,29 +111,25 @@ export async function downloadPackage(
       onProgress: (received, contentLength) => onProgress(received, expectedFor(contentLength)),
     });
   } catch (error) {
-    if (error instanceof HttpError && error.kindName === CUT) {
-      throw new UpdateException(packageIncomplete(maxBytes + 1, maxBytes));
-    }
-    return rethrowTransferFailure(error);
+    if (error instanceof TransferCut) throw tooLong(error.received, error.contentLength);
+    throw error instanceof HttpError ? new UpdateException(transferFailureText(error)) : error;
   }
   if (reply.status !== 200) {
     await deleteIfPresent(files, path);
     throw new UpdateException(downloadHttpStatus(reply.status));
   }
-  if (reply.overflow && reply.received === 0 && offered === 0) {
-    // Announced above the cap with no size offered: refused at the head, nothing written.
+  if (reply.overflow) {
     await deleteIfPresent(files, path);
-    throw new UpdateException(packageTooLarge(reply.contentLength));
+    // Refused at its head, nothing written: the length it announced is what came on offer. Cut
+    // in the body: the platform saw one byte past the most it may write.
+    const atHead = reply.received === 0 && reply.contentLength > maxBytes;
+    throw tooLong(atHead ? reply.contentLength : maxBytes + 1, reply.contentLength);
   }
   const expected = expectedFor(reply.contentLength);
-  // The platform stopped one byte short of more on offer: count that byte.
-  const count = reply.overflow ? maxBytes + 1 : reply.received;
   // Without an offered size the announced length is expected: a body short of it is incomplete.
-  if (reply.overflow || (expected > 0 && count !== expected)) {
+  if (expected > 0 && reply.received !== expected) {
     await deleteIfPresent(files, path);
-    const whole =
-      expected > 0 ? expected : reply.contentLength > 0 ? reply.contentLength : sizes.maxPackageBytes;
-    throw new UpdateException(packageIncomplete(count, whole));
+    throw new UpdateException(packageIncomplete(reply.received, expected));
   }
   if (latest.fileHash !== '') {
     const digest = reply.sha256 ?? (await sha256Hex(files, path));
@@ -147,19 +151,16 @@ function isUrl(text: string): boolean {
 }
 
 /** The text of a failed transfer; the body phase (its bytes had started) is an interruption. */
-function rethrowTransferFailure(error: unknown): never {
-  if (!(error instanceof HttpError)) throw error;
-  if (error.kindName === DEADLINE || error.phase === 'body') throw new UpdateException(DOWNLOAD_INTERRUPTED);
-  if (error.kindName === REFUSED_REDIRECT) {
-    throw new UpdateException(DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL);
-  }
+function transferFailureText(error: HttpError): string {
+  if (error.reason === 'deadline' || error.phase === 'body') return DOWNLOAD_INTERRUPTED;
+  if (error.reason === 'refusedTarget') return DOWNLOAD_FAILED_PREFIX + INSECURE_DOWNLOAD_URL;
   switch (error.kind) {
     case 'timeout':
-      throw new UpdateException(DOWNLOAD_TIMEOUT);
+      return DOWNLOAD_TIMEOUT;
     case 'network':
-      throw new UpdateException(DOWNLOAD_NETWORK);
+      return DOWNLOAD_NETWORK;
     default:
-      throw new UpdateException(DOWNLOAD_FAILED_PREFIX + error.kindName);
+      return DOWNLOAD_FAILED_PREFIX + error.kindName;
   }
 }
 
@@ -174,37 +175,6 @@ export async function sha256Hex(files: FileSystem, path: string): Promise<string
 /** Deletes `path` if it is there; a failed delete is ignored, a failed look is not. */
 export async function deleteIfPresent(files: FileSystem, path: string): Promise<void> {
   if (await files.exists(path)) await ignoreFailure(() => files.delete(path));
-}
-
-/**
- * The whole of `body`, which may hold at most `maxBytes`: reading stops at the chunk that goes
- * past it, and the failure `tooLong` returns is thrown.
- */
-export async function readCapped(
-  body: AsyncIterable<Uint8Array>,
-  maxBytes: number,
-  tooLong: () => Error,
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let count = 0;
-  for await (const chunk of body) {
-    count += chunk.length;
-    // Breaking off releases the source: nothing past the cap is read.
-    if (count > maxBytes) throw tooLong();
-    chunks.push(chunk);
-  }
-  return concat(chunks);
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 async function ignoreFailure(action: () => Promise<unknown>): Promise<void> {

@@ -31,6 +31,9 @@ export const packageIncomplete = (received: number, expected: number): string =>
   `安装包不完整（${received}/${expected}），请重试`;
 /** An offered or announced package size above the most a package may have. */
 export const packageTooLarge = (size: number): string => `下载失败：安装包过大（${size} 字节）`;
+/** A package body that ran past the most a package may have, with no size offered or announced. */
+export const packageOverCap = (maxBytes: number): string =>
+  `下载失败：安装包超过允许的大小（最多 ${maxBytes} 字节）`;
 export const PACKAGE_DIGEST_MISMATCH = '安装包校验失败，请重试';
 /** After {@link DOWNLOAD_FAILED_PREFIX}: a package address that is not https is never fetched. */
 export const INSECURE_DOWNLOAD_URL = '下载地址不是 https';

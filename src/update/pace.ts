@@ -15,7 +15,7 @@ export interface BodyPace {
 /** At least 32 KiB in every window: about 1 KiB/s over the 30 s window of a download. */
 export const DOWNLOAD_MIN_BYTES_PER_WINDOW = 32 * 1024;
 
-/** The failure of a body that fell below its pace, as a stalled body is reported by the adapters. */
+/** The failure of a body that fell below its pace, named for texts as a stalled body is. */
 export function slowBodyError(): HttpError {
-  return new HttpError('timeout', 'body', 'timeout', 'body arrived too slowly');
+  return new HttpError('timeout', 'body', 'timeout', 'body arrived too slowly', 'tooSlow');
 }

@@ -1,7 +1,5 @@
 /** The one redirect policy of update traffic: no platform follows a redirect by itself. */
-import { HttpError, REFUSED_REDIRECT } from '../platform/http';
-
-export { REFUSED_REDIRECT };
+import { HttpError, endedRequest } from '../platform/http';
 
 /** The redirects that are followed, all as GETs without a body; any other 3xx is a status like 404. */
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -13,13 +11,12 @@ export interface RedirectPolicy {
   readonly allowed: (target: string) => boolean;
 }
 
-export const TOO_MANY_REDIRECTS = 'too many redirects';
-
 /**
  * Where a reply sends the request next: null when it is no redirect to follow (another status, or
  * a redirect without a usable location, is the reply itself). `hops` redirects were followed
- * before. A target the policy refuses, or one redirect too many, fails with an {@link HttpError}
- * of kind `other` in phase `request`, before anything is sent to it.
+ * before. A target the policy refuses (`refusedTarget`), or one redirect too many
+ * (`tooManyRedirects`), fails with an {@link HttpError} in phase `request`, before anything is
+ * sent to it.
  */
 export function redirectTarget(
   reply: { readonly status: number; readonly location?: string },
@@ -34,7 +31,9 @@ export function redirectTarget(
   } catch {
     return null;
   }
-  if (hops >= policy.maxRedirects) throw new HttpError('other', 'request', TOO_MANY_REDIRECTS);
-  if (!policy.allowed(target)) throw new HttpError('other', 'request', REFUSED_REDIRECT);
+  if (hops >= policy.maxRedirects) {
+    throw new HttpError('other', 'request', 'too many redirects', undefined, 'tooManyRedirects');
+  }
+  if (!policy.allowed(target)) throw endedRequest('refusedTarget', 'request');
   return target;
 }

@@ -8,10 +8,9 @@ import { Observable } from '../lib/listeners';
 import type { UpdateClient } from './client';
 import { DOWNLOAD_FAILED_PREFIX } from './messages';
 import { UpdateFailed, type PadAppInfo, type PadUpdateInfo, type UpdateCheck } from './records';
-import { ChannelError } from '../platform/channel';
 import {
+  INSTALL_AWAITS_PERMISSION,
   INSTALL_SUCCEEDED,
-  NEED_PERMISSION,
   installFailureOutcome,
   type InstallOutcome,
 } from './updaterChannel';
@@ -221,15 +220,13 @@ export class UpdateSession extends Observable {
     // goes on by itself once the user allows it: until then the file must stay. Once handed over
     // (the package copied into the installer's session) or refused, it may go.
     this.pinned.add(file);
-    let waitsForPermission = false;
     try {
       await this.client.install(file);
       outcome = INSTALL_SUCCEEDED;
     } catch (error) {
-      waitsForPermission = error instanceof ChannelError && error.code === NEED_PERMISSION;
       outcome = installFailureOutcome(error);
     }
-    if (!waitsForPermission) this.pinned.delete(file);
+    if (outcome !== INSTALL_AWAITS_PERMISSION) this.pinned.delete(file);
     if (this.disposed) return;
     if ('notice' in outcome) this.#noticeText = outcome.notice;
     else this.#errorText = outcome.error;

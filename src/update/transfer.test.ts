@@ -74,7 +74,8 @@ function rig() {
       { ...plan, ...changes },
     ).then(
       (value) => ({ value }),
-      (error: HttpError) => ({ error: error.kindName }),
+      // What code decides by, and the name texts show.
+      (error: HttpError) => ({ error: [error.reason, error.kindName] }),
     );
     let settled = false;
     void outcome.then(() => (settled = true));
@@ -100,7 +101,7 @@ describe('the pace of a body', () => {
 });
 
 describe('whatever stops a transfer', () => {
-  it.each<[string, (r: ReturnType<typeof rig>, call: Scripted) => Promise<void>, string]>([
+  it.each<[string, (r: ReturnType<typeof rig>, call: Scripted) => Promise<void>, [string, string]]>([
     [
       'a body below its pace',
       async ({ timers }, call) => {
@@ -109,7 +110,7 @@ describe('whatever stops a transfer', () => {
         await call.write(200);
         await timers.advance(1000);
       },
-      'timeout',
+      ['tooSlow', 'timeout'],
     ],
     [
       'the deadline, with the pace kept',
@@ -119,10 +120,14 @@ describe('whatever stops a transfer', () => {
           await timers.advance(1000);
         }
       },
-      'deadline',
+      ['deadline', 'deadline'],
     ],
-    ['more bytes than it may write', async (rigged, call) => void (await call.write(1_000_001)), 'cut'],
-    ['the owner closing', async ({ owner }) => void owner.abort(), 'closed'],
+    [
+      'more bytes than it may write',
+      async (rigged, call) => void (await call.write(1_000_001)),
+      ['cut', 'cut'],
+    ],
+    ['the owner closing', async ({ owner }) => void owner.abort(), ['closed', 'closed']],
   ])(
     '%s aborts the platform transfer, drops its later progress, waits for it, then deletes the file',
     async (caseName, act, reason) => {
@@ -157,7 +162,7 @@ describe('the redirect chain', () => {
     await timers.advance(0);
     expect(calls[1].url).toBe('https://updates.example.com/b');
     calls[1].answer({ status: 307, location: 'http://updates.example.com/c' });
-    expect(await run.outcome).toEqual({ error: 'insecure redirect' });
+    expect(await run.outcome).toEqual({ error: ['refusedTarget', 'insecure redirect'] });
     expect(calls).toHaveLength(2);
   });
 
@@ -177,7 +182,7 @@ describe('the redirect chain', () => {
       await timers.advance(0);
       calls[i].answer({ status: 302, location: `/hop${i}` });
     }
-    expect(await run.outcome).toEqual({ error: 'too many redirects' });
+    expect(await run.outcome).toEqual({ error: ['tooManyRedirects', 'too many redirects'] });
     expect(calls).toHaveLength(3);
   });
 
@@ -190,7 +195,7 @@ describe('the redirect chain', () => {
     expect(calls).toHaveLength(2);
     expect(calls[1].options.signal.aborted).toBe(true);
     calls[1].stop();
-    expect(await run.outcome).toEqual({ error: 'deadline' });
+    expect(await run.outcome).toEqual({ error: ['deadline', 'deadline'] });
     expect(calls).toHaveLength(2);
   });
 });

@@ -6,14 +6,29 @@
  * writing, and only then deletes the file.
  */
 import type { FileSystem } from '../platform/files';
-import { HttpError, type HttpClient, type HttpFileResult, type HttpRequestOptions } from '../platform/http';
-import { DEADLINE } from './deadline';
+import {
+  HttpError,
+  endedRequest,
+  type HttpClient,
+  type HttpFileResult,
+  type HttpRequestOptions,
+} from '../platform/http';
 import { slowBodyError, type BodyPace } from './pace';
 import { redirectTarget, type RedirectPolicy } from './redirects';
 import type { UpdateTimers } from './timers';
 
-/** `kindName` of a transfer stopped here because the platform wrote past its limit. */
-export const CUT = 'cut';
+/** A transfer stopped here because the platform wrote past the most the file may hold. */
+export class TransferCut extends HttpError {
+  constructor(
+    /** The bytes the platform reported written, past the most it may write. */
+    readonly received: number,
+    /** The length the reply's head announced, -1 when none. */
+    readonly contentLength: number,
+    cap: number,
+  ) {
+    super('other', 'body', 'cut', `wrote ${received} of at most ${cap}`, 'cut');
+  }
+}
 
 export interface TransferContext {
   readonly http: HttpClient;
@@ -36,6 +51,7 @@ export interface TransferPlan {
   /** The pace the body must keep once its first bytes arrived; none when absent. */
   readonly pace?: BodyPace;
   readonly redirects: RedirectPolicy;
+  /** The progress of a 200's body, as the platform reports it (it reports no other). */
   readonly onProgress?: (received: number, contentLength: number) => void;
 }
 
@@ -53,10 +69,11 @@ export async function transferToFile(context: TransferContext, plan: TransferPla
     stopHop?.(stopped);
   };
   const deadline = timers.setTimeout(
-    () => stop(new HttpError('timeout', 'body', DEADLINE, 'the transfer ran past its deadline')),
+    () =>
+      stop(new HttpError('timeout', 'body', 'deadline', 'the transfer ran past its deadline', 'deadline')),
     plan.deadlineMs,
   );
-  const onClose = () => stop(new HttpError('other', 'request', 'closed'));
+  const onClose = () => stop(endedRequest('closed', 'request'));
   owner.addEventListener('abort', onClose, { once: true });
   if (owner.aborted) onClose();
   try {
@@ -92,7 +109,9 @@ async function hop(
     if (failure) return;
     // A stop from outside (the deadline, a close) after the first bytes breaks off a body.
     failure =
-      bodyStarted && error.phase === 'request' ? new HttpError(error.kind, 'body', error.kindName) : error;
+      bodyStarted && error.phase === 'request'
+        ? new HttpError(error.kind, 'body', error.kindName, error.message, error.reason)
+        : error;
     controller.abort();
   };
   onStart(fail);
@@ -111,7 +130,7 @@ async function hop(
         if (failure) return;
         bodyStarted = true;
         received = bytes;
-        if (bytes > cap) return fail(new HttpError('other', 'body', CUT, `wrote ${bytes} of at most ${cap}`));
+        if (bytes > cap) return fail(new TransferCut(bytes, contentLength, cap));
         // The windows start with the first report: the wait for the head has limits of its own.
         if (pace && pacer === undefined) {
           pacer = timers.setInterval(() => {
@@ -123,8 +142,7 @@ async function hop(
       },
     });
     if (failure) throw failure;
-    if (reply.received > cap)
-      throw new HttpError('other', 'body', CUT, `wrote ${reply.received} of at most ${cap}`);
+    if (reply.received > cap) throw new TransferCut(reply.received, reply.contentLength, cap);
     return reply;
   } catch (error) {
     // The platform has settled, so it no longer writes: the reason it was stopped wins.

@@ -4,7 +4,7 @@ import type { HttpClient } from '../platform/http';
 import { NodeFileSystem } from '../platform/node/NodeFileSystem';
 import { UpdateClient } from './client';
 import { FakeMethodChannel } from './testing/FakeMethodChannel';
-import { INSTALL_SUCCEEDED, installFailureOutcome } from './updaterChannel';
+import { INSTALL_AWAITS_PERMISSION, INSTALL_SUCCEEDED, installFailureOutcome } from './updaterChannel';
 
 const unusedHttp: HttpClient = {
   fetchToFile: () => Promise.reject(new Error('no request expected')),
@@ -71,7 +71,9 @@ describe('appInfo', () => {
   ])('fails for %s with an UpdateException and caches nothing', async (caseName, channel, message) => {
     const client = clientWith(channel);
     await expect(client.appInfo()).rejects.toMatchObject({ name: 'UpdateException', message });
-    expect(client.cachedAppInfo).toBeNull();
+    // Nothing was kept: the next call asks the native side again.
+    await expect(client.appInfo()).rejects.toMatchObject({ message });
+    expect(channel.callsOf('info')).toHaveLength(2);
   });
 
   it('asks the native side until one read succeeds, and never again after that', async () => {
@@ -80,7 +82,6 @@ describe('appInfo', () => {
     await expect(client.appInfo()).rejects.toThrow('读不到应用缓存目录');
     channel.answer('info', { result: { versionName: '1.0.1', versionCode: 3, cacheDir: '/cache' } });
     const first = await client.appInfo();
-    expect(client.cachedAppInfo).toBe(first);
     expect(await client.appInfo()).toBe(first);
     expect(channel.callsOf('info')).toEqual([undefined, undefined]);
   });
@@ -113,5 +114,7 @@ describe('install', () => {
     ['a platform breakage', new TypeError('boom'), { error: '打不开系统安装器：boom' }],
   ])('shows %s as the dialog must', (caseName, failure, outcome) => {
     expect(installFailureOutcome(failure)).toEqual(outcome);
+    // Only the permission notice is the outcome that keeps the package for the native side.
+    expect(installFailureOutcome(failure) === INSTALL_AWAITS_PERMISSION).toBe(caseName === 'NEED_PERMISSION');
   });
 });

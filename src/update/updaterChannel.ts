@@ -55,11 +55,20 @@ export type InstallOutcome = { readonly notice: string } | { readonly error: str
 /** What the dialog shows when "install" succeeded. */
 export const INSTALL_SUCCEEDED: InstallOutcome = Object.freeze({ notice: INSTALLER_STARTED });
 
-/** What the dialog shows when "install" rejected with `failure`. */
+/**
+ * What the dialog shows when "install" waits for the user to allow installing packages: the
+ * native side goes on by itself once allowed, so the package must stay until then.
+ */
+export const INSTALL_AWAITS_PERMISSION: InstallOutcome = Object.freeze({ notice: INSTALL_NEEDS_PERMISSION });
+
+/**
+ * What the dialog shows when "install" rejected with `failure`; {@link INSTALL_AWAITS_PERMISSION}
+ * itself when the permission is awaited.
+ */
 export function installFailureOutcome(failure: unknown): InstallOutcome {
   if (failure instanceof ChannelError) {
     if (failure.code === UNIMPLEMENTED) return { error: NOT_SUPPORTED };
-    if (failure.code === NEED_PERMISSION) return { notice: INSTALL_NEEDS_PERMISSION };
+    if (failure.code === NEED_PERMISSION) return INSTALL_AWAITS_PERMISSION;
     return { error: failure.nativeMessage || INSTALLER_FAILED };
   }
   return { error: INSTALLER_FAILED_PREFIX + userFailureText(failure) };

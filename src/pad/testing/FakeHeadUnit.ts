@@ -17,6 +17,8 @@ export class FakeHeadUnit {
   readonly others = new Set<number>();
   /** When false, claims are written but never granted. */
   grantClaims = true;
+  /** The three id bytes its record carries. */
+  recordId: readonly [number, number, number] = [0x0a, 0x0b, 0xff];
   readonly ad;
 
   constructor(
@@ -34,7 +36,13 @@ export class FakeHeadUnit {
     let flags = this.twoPlayer ? PadFlag.twoPlayer : 0;
     if (this.slot === SLOT_P1 || this.others.has(SLOT_P1)) flags |= PadFlag.p1Held;
     if (this.slot === SLOT_P2 || this.others.has(SLOT_P2)) flags |= PadFlag.p2Held;
-    return configRecord({ slot: this.slot, platform: this.platform, players: this.players, flags });
+    return configRecord({
+      slot: this.slot,
+      platform: this.platform,
+      players: this.players,
+      flags,
+      id: this.recordId,
+    });
   }
 
   private onWrite(call: FakeCall): void {

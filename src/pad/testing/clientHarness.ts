@@ -3,43 +3,17 @@ import type { AdapterState } from '../../platform/ble';
 import { FakeBleCentral } from '../../platform/testing/FakeBleCentral';
 import { PadClient } from '../client';
 import { illegalState } from '../state';
-import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
+import { countedTimers } from '../../lib/countedTimers';
 import { FakeHeadUnit } from './FakeHeadUnit';
 
-/** The (fake) global timers, keeping count of the ones still pending. */
-export function countedTimers(): Timers & { readonly live: Set<TimerHandle> } {
-  const live = new Set<TimerHandle>();
-  return {
-    live,
-    setTimeout: (run, ms) => {
-      const id = systemTimers.setTimeout(() => {
-        live.delete(id);
-        run();
-      }, ms);
-      live.add(id);
-      return id;
-    },
-    clearTimeout: (id) => {
-      live.delete(id);
-      systemTimers.clearTimeout(id);
-    },
-    setInterval: (run, ms) => {
-      const id = systemTimers.setInterval(run, ms);
-      live.add(id);
-      return id;
-    },
-    clearInterval: (id) => {
-      live.delete(id);
-      systemTimers.clearInterval(id);
-    },
-  };
-}
+export { countedTimers } from '../../lib/countedTimers';
 
-/** A client over a fake central with one fake head unit, counting announcements and timers. */
+/** A client over a fake central with one fake head unit, counting announcements and the timers of both. */
 export function makeClient(adapterState: AdapterState = 'on') {
-  const central = new FakeBleCentral({ adapterState });
-  const unit = new FakeHeadUnit(central);
+  // One fake clock under the client and its central alike, counted through the seam.
   const timers = countedTimers();
+  const central = new FakeBleCentral({ adapterState, timers });
+  const unit = new FakeHeadUnit(central);
   const client = new PadClient(central, { now: () => Date.now(), timers });
   const counter = { announcements: 0 };
   client.addListener(() => {

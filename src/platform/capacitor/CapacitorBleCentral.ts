@@ -27,10 +27,12 @@ import {
   type Subscription,
 } from '../ble';
 import { Listeners } from '../../lib/listeners';
+import { systemTimers, type Timers } from '../../lib/timers';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
-import { errorMessage, withTimeout } from './util';
+import { failureText } from '../../lib/failureText';
+import { withTimeout } from './util';
 
 /** The part of the plugin's `BleClient` this adapter uses. */
 export type BleClientLike = Pick<
@@ -61,6 +63,8 @@ export interface BlePermissions {
 
 export interface CapacitorBleOptions {
   now?: () => number;
+  /** The waits of the adapter itself: the scan list, the disconnect gap, the limits. */
+  timers?: Timers;
   /** The native plugin's permission states; without it a refusal is simply asked again. */
   permissions?: BlePermissions;
   /** Android's API level; without it no version-specific check runs. */
@@ -101,6 +105,7 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly links = new LinkStates();
   private readonly gap: DisconnectGap;
   private readonly now: () => number;
+  private readonly timers: Timers;
   private readonly permissions: BlePermissions | undefined;
   private readonly sdkLevel: (() => Promise<number>) | undefined;
   private readonly scanStarts: number[] = [];
@@ -114,10 +119,11 @@ export class CapacitorBleCentral implements BleCentral {
     options: CapacitorBleOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
-    this.gap = new DisconnectGap(this.now);
+    this.timers = options.timers ?? systemTimers;
+    this.gap = new DisconnectGap(this.now, this.timers);
     this.permissions = options.permissions;
     this.sdkLevel = options.sdkLevel;
-    this.scanList = new ScanList(() => this.ble.stopLEScan(), { now: this.now });
+    this.scanList = new ScanList(() => this.ble.stopLEScan(), { now: this.now, timers: this.timers });
     options.onForeground?.(() => void this.onForeground().catch(() => undefined));
   }
 
@@ -238,7 +244,12 @@ export class CapacitorBleCentral implements BleCentral {
    * phone's own stack acts on the announcement.
    */
   async discoverServices(device: BleDevice, options: { timeoutMs: number }): Promise<readonly BleService[]> {
-    return withTimeout(this.servicesOf(device.id), options.timeoutMs, 'Service discovery timeout.');
+    return withTimeout(
+      this.servicesOf(device.id),
+      options.timeoutMs,
+      'Service discovery timeout.',
+      this.timers,
+    );
   }
 
   async read(
@@ -274,7 +285,12 @@ export class CapacitorBleCentral implements BleCentral {
    */
   async disconnect(device: BleDevice): Promise<void> {
     await this.gap.wait(device.id);
-    await withTimeout(this.ble.disconnect(device.id), DISCONNECT_TIMEOUT_MS, 'Disconnection timeout.');
+    await withTimeout(
+      this.ble.disconnect(device.id),
+      DISCONNECT_TIMEOUT_MS,
+      'Disconnection timeout.',
+      this.timers,
+    );
     this.gap.forget(device.id);
     this.links.set(device.id, false);
   }
@@ -297,7 +313,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.ble.initialize({ androidNeverForLocation: true });
     } catch (failure) {
-      const text = errorMessage(failure).toLowerCase();
+      const text = failureText(failure).toLowerCase();
       const refusal = REFUSALS.find(([needle]) => text.includes(needle));
       if (refusal) this.setState(refusal[1]);
       throw failure;
@@ -352,7 +368,7 @@ export class CapacitorBleCentral implements BleCentral {
     if (recent.length < SCAN_STARTS_PER_WINDOW) return;
     const oldest = recent[recent.length - SCAN_STARTS_PER_WINDOW];
     const wait = oldest + SCAN_START_WINDOW_MS + SCAN_START_MARGIN_MS - now;
-    await new Promise((resolve) => setTimeout(resolve, wait));
+    await new Promise((resolve) => this.timers.setTimeout(() => resolve(undefined), wait));
   }
 
   private async onForeground(): Promise<void> {

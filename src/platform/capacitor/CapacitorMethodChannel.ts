@@ -5,7 +5,8 @@
  */
 import { ChannelError, UNIMPLEMENTED, type MethodChannel } from '../channel';
 import { nativePlugin, type NativeMethods } from './nativePlugins';
-import { errorCode, errorMessage } from './util';
+import { failureText } from '../../lib/failureText';
+import { errorCode } from './util';
 
 /** Code for an error reply whose native side named none. */
 export const UNNAMED_ERROR = 'ERROR';
@@ -26,7 +27,7 @@ export class CapacitorMethodChannel implements MethodChannel {
       return await call(args ?? {});
     } catch (failure) {
       const code = errorCode(failure) || UNNAMED_ERROR;
-      const message = errorMessage(failure);
+      const message = failureText(failure);
       const details = (failure as { data?: unknown } | null)?.data ?? null;
       throw new ChannelError(code, message === '' ? null : message, details);
     }

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { registerPlugin } from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpError, REFUSED_REDIRECT, type HttpRequestOptions } from '../http';
+import { HttpError, type HttpRequestOptions } from '../http';
 import {
   CANCEL_GRACE_MS,
   CapacitorPackageDownload,
@@ -161,16 +161,16 @@ describe('CapacitorPackageDownload', () => {
   });
 
   it.each([
-    ['TIMEOUT', 'body', 'timeout', 'TIMEOUT'],
-    ['NETWORK', 'request', 'network', 'NETWORK'],
-    ['NETWORK', 'body', 'network', 'NETWORK'],
-    ['TLS', 'request', 'tls', 'TLS'],
-    // Named as the update client names a redirect it refuses, so the user reads the same text.
-    ['NOT_HTTPS', 'request', 'other', REFUSED_REDIRECT],
-    ['FAILED', 'request', 'other', 'FAILED'],
+    ['TIMEOUT', 'body', 'timeout', 'TIMEOUT', 'failed'],
+    ['NETWORK', 'request', 'network', 'NETWORK', 'failed'],
+    ['NETWORK', 'body', 'network', 'NETWORK', 'failed'],
+    ['TLS', 'request', 'tls', 'TLS', 'failed'],
+    // The reason and the name of a redirect the update client refuses, so the user reads the same text.
+    ['NOT_HTTPS', 'request', 'other', 'insecure redirect', 'refusedTarget'],
+    ['FAILED', 'request', 'other', 'FAILED', 'failed'],
   ] as const)(
     'a native %s in phase %s is an HttpError of kind %s, with no file left',
-    async (code, phase, kind, kindName) => {
+    async (code, phase, kind, kindName, reason) => {
       const done = rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       const t = await transfer();
       if (phase === 'body') {
@@ -180,9 +180,53 @@ describe('CapacitorPackageDownload', () => {
       t.fail(code, phase);
       const error = await done;
       expect([error.kind, error.phase, error.kindName]).toEqual([kind, phase, kindName]);
+      expect(error.reason).toBe(reason);
       expect(native.files.has(APK)).toBe(false);
     },
   );
+
+  describe("progress reaches the caller for a 200's body only", () => {
+    it.each([206, 404, 500])(
+      'a %i whose body is kept reports none, though its chunks still keep it alive',
+      async (status) => {
+        const progress: number[] = [];
+        const done = packages.fetchToFile(
+          URL_APK,
+          APK,
+          options({ refusedBodyBytes: 64, onProgress: (received) => progress.push(received) }),
+        );
+        const t = await transfer();
+        t.head(status, 40);
+        // Longer in all than the head limit and the idle limit: only the chunks keep it going.
+        for (let i = 0; i < 4; i++) {
+          await vi.advanceTimersByTimeAsync(20_000);
+          t.body(bytes(10));
+        }
+        t.end();
+        expect(await done).toEqual({ status, contentLength: 40, received: 40, overflow: false });
+        expect(native.cancels).toEqual([]);
+        expect(progress).toEqual([]);
+      },
+    );
+
+    it('a 200 of a transfer that may keep a refused body reports once its status is known', async () => {
+      const progress: [number, number][] = [];
+      const done = packages.fetchToFile(
+        URL_APK,
+        APK,
+        options({ maxBytes: 300, refusedBodyBytes: 64, onProgress: (r, c) => progress.push([r, c]) }),
+      );
+      const t = await transfer();
+      t.head(200, 300);
+      t.body(bytes(120));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(progress).toEqual([]);
+      t.body(bytes(180, 3));
+      t.end();
+      expect((await done).received).toBe(300);
+      expect(progress).toEqual([[300, 300]]);
+    });
+  });
 
   it('a disk that refuses the bytes is a file failure, not a network one', async () => {
     const done = packages.fetchToFile(URL_APK, APK, options());
@@ -211,11 +255,11 @@ describe('CapacitorPackageDownload', () => {
     const idleLimit: Stop = () => vi.advanceTimersByTimeAsync(30_000);
 
     it.each([
-      ['the signal', abort, false, ['other', 'request', 'aborted']],
-      ['the signal mid-body', abort, true, ['other', 'body', 'aborted']],
-      ['close', close, true, ['other', 'body', 'closed']],
-      ['no head within open + head limits', headLimit, false, ['timeout', 'request', 'timeout']],
-      ['a body idle for its limit', idleLimit, true, ['timeout', 'body', 'timeout']],
+      ['the signal', abort, false, ['other', 'request', 'aborted', 'aborted']],
+      ['the signal mid-body', abort, true, ['other', 'body', 'aborted', 'aborted']],
+      ['close', close, true, ['other', 'body', 'closed', 'closed']],
+      ['no head within open + head limits', headLimit, false, ['timeout', 'request', 'timeout', 'failed']],
+      ['a body idle for its limit', idleLimit, true, ['timeout', 'body', 'timeout', 'failed']],
     ] as const)(
       '%s cancels natively, reports no later progress and settles only once the native side has stopped',
       async (caseName, stopBy, inBody, expected) => {
@@ -246,7 +290,7 @@ describe('CapacitorPackageDownload', () => {
         expect(progress).toHaveLength(seen);
         t.stop();
         const error = await done;
-        expect([error.kind, error.phase, error.kindName]).toEqual(expected);
+        expect([error.kind, error.phase, error.kindName, error.reason]).toEqual(expected);
         expect(native.files.has(APK)).toBe(false);
       },
     );
@@ -279,7 +323,8 @@ describe('CapacitorPackageDownload', () => {
       await vi.advanceTimersByTimeAsync(CANCEL_GRACE_MS - 1);
       expect(await state()).toBe('pending');
       await vi.advanceTimersByTimeAsync(1);
-      expect((await done).kindName).toBe('aborted');
+      const error = await done;
+      expect([error.reason, error.kindName]).toEqual(['aborted', 'aborted']);
     });
 
     it('a retry into the same file waits natively until the earlier transfer has stopped', async () => {
@@ -319,6 +364,7 @@ describe('CapacitorPackageDownload', () => {
       packages.close();
       const closed = await rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       expect([aborted.kindName, closed.kindName]).toEqual(['aborted', 'closed']);
+      expect([aborted.reason, closed.reason]).toEqual(['aborted', 'closed']);
       expect(native.transfers).toHaveLength(0);
     });
 
@@ -329,10 +375,12 @@ describe('CapacitorPackageDownload', () => {
         HttpError,
       );
       controller.abort();
-      expect((await aborted).kindName).toBe('aborted');
+      const abortedError = await aborted;
+      expect([abortedError.reason, abortedError.kindName]).toEqual(['aborted', 'aborted']);
       const closing = rejectionOf(packages.fetchToFile(URL_APK, APK, options()), HttpError);
       packages.close();
-      expect((await closing).kindName).toBe('closed');
+      const closedError = await closing;
+      expect([closedError.reason, closedError.kindName]).toEqual(['closed', 'closed']);
       await vi.advanceTimersByTimeAsync(0);
       expect(native.transfers).toHaveLength(0);
     });

@@ -10,11 +10,15 @@
  * side reports that the transfer stopped and its partial file is gone. Should that report not
  * come within {@link CANCEL_GRACE_MS}, the promise settles anyway; the native side still never
  * lets two transfers write the same file (a new one into a busy path waits for the old one).
+ *
+ * Progress reaches the caller for a 200's body only. The native events carry no status, but the
+ * native side keeps, and reports, no refused reply's body unless `refusedBodyBytes` lets it: without
+ * that every event is a 200's and passes at once; with it a 200's progress is given once, at the end.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import {
   HttpError,
-  REFUSED_REDIRECT,
+  endedRequest,
   type HttpClient,
   type HttpClientOptions,
   type HttpFailureKind,
@@ -22,7 +26,9 @@ import {
   type HttpFileOptions,
   type HttpFileResult,
 } from '../http';
-import { errorCode, errorMessage } from './util';
+import { failureText } from '../../lib/failureText';
+import { systemTimers, type TimerHandle } from '../../lib/timers';
+import { errorCode } from './util';
 
 /** The options and result of `HttpClient.fetchToFile`, which this transfer implements. */
 export type PackageFetchOptions = HttpFileOptions;
@@ -95,7 +101,7 @@ let lastId = 0;
 
 export class CapacitorPackageDownload implements HttpClient {
   private closed = false;
-  private readonly running = new Set<(reason: 'closed') => void>();
+  private readonly running = new Set<NativeTransfer>();
 
   constructor(
     private readonly plugin: UpdaterDownloadPlugin,
@@ -103,80 +109,32 @@ export class CapacitorPackageDownload implements HttpClient {
   ) {}
 
   async fetchToFile(url: string, path: string, options: PackageFetchOptions): Promise<PackageFetchResult> {
-    if (this.closed) throw new HttpError('other', 'request', 'closed');
-    if (options.signal.aborted) throw new HttpError('other', 'request', 'aborted');
-    const id = `${Date.now().toString(36)}-${++lastId}`;
-    let phase: HttpFailurePhase = 'request';
-    let stopped: HttpError | null = null;
-    let restart: ((ms: number) => void) | null = null;
-
+    this.refuseIfEnded(options.signal);
+    const transfer = new NativeTransfer(this.plugin, options);
     // An app whose native side lacks the transfer fails here already ("UNIMPLEMENTED").
     const handle = await this.plugin
-      .addListener('downloadProgress', (event) => {
-        if (event.id !== id || stopped !== null) return;
-        phase = 'body';
-        restart?.(options.bodyIdleTimeoutMs);
-        options.onProgress(event.received, event.contentLength);
-      })
+      .addListener('downloadProgress', (event) => transfer.progress(event))
       .catch((failure: unknown) => {
         throw failureOf(failure, 'request');
       });
-
     try {
-      return await new Promise<PackageFetchResult>((resolve, reject) => {
-        let limit: ReturnType<typeof setTimeout> | undefined;
-        let grace: ReturnType<typeof setTimeout> | undefined;
-        let settled = false;
-        const settle = (action: () => void) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(limit);
-          clearTimeout(grace);
-          options.signal.removeEventListener('abort', onAbort);
-          this.running.delete(onClose);
-          action();
-        };
-        const stop = (error: HttpError) => {
-          if (stopped !== null || settled) return;
-          stopped = error;
-          clearTimeout(limit);
-          this.plugin.cancelDownload({ id }).catch(() => undefined);
-          grace = setTimeout(() => settle(() => reject(error)), CANCEL_GRACE_MS);
-        };
-        const onAbort = () => stop(new HttpError('other', phase, 'aborted'));
-        const onClose = () => stop(new HttpError('other', phase, 'closed'));
-        restart = (ms) => {
-          clearTimeout(limit);
-          limit = setTimeout(() => stop(new HttpError('timeout', phase, 'timeout')), ms);
-        };
-
-        // A cancel may have come while the listener was being registered.
-        if (this.closed || options.signal.aborted) {
-          const reason = this.closed ? 'closed' : 'aborted';
-          return settle(() => reject(new HttpError('other', 'request', reason)));
-        }
-        options.signal.addEventListener('abort', onAbort, { once: true });
-        this.running.add(onClose);
-        restart(options.openTimeoutMs + options.headTimeoutMs);
-        this.plugin
-          .download({
-            id,
-            url,
-            path,
-            headers: { ...options.headers },
-            connectTimeout: this.options.connectTimeoutMs,
-            readTimeout:
-              Math.max(options.openTimeoutMs + options.headTimeoutMs, options.bodyIdleTimeoutMs) +
-              NATIVE_READ_MARGIN_MS,
-            maxBytes: options.maxBytes,
-            refusedMaxBytes: options.refusedBodyBytes,
-          })
-          .then(
-            (result) => settle(() => (stopped ? reject(stopped) : resolve(resultOf(result)))),
-            (failure: unknown) => settle(() => reject(stopped ?? failureOf(failure, phase))),
-          );
+      // A cancel may have come while the listener was being registered.
+      this.refuseIfEnded(options.signal);
+      this.running.add(transfer);
+      return await transfer.run({
+        id: transfer.id,
+        url,
+        path,
+        headers: { ...options.headers },
+        connectTimeout: this.options.connectTimeoutMs,
+        readTimeout:
+          Math.max(options.openTimeoutMs + options.headTimeoutMs, options.bodyIdleTimeoutMs) +
+          NATIVE_READ_MARGIN_MS,
+        maxBytes: options.maxBytes,
+        refusedMaxBytes: options.refusedBodyBytes,
       });
     } finally {
+      this.running.delete(transfer);
       handle.remove().catch(() => undefined);
     }
   }
@@ -184,7 +142,101 @@ export class CapacitorPackageDownload implements HttpClient {
   /** Cancels every running transfer ("closed") and refuses later ones. */
   close(): void {
     this.closed = true;
-    for (const stop of [...this.running]) stop('closed');
+    for (const transfer of [...this.running]) transfer.end('closed');
+  }
+
+  private refuseIfEnded(signal: AbortSignal): void {
+    if (this.closed) throw endedRequest('closed', 'request');
+    if (signal.aborted) throw endedRequest('aborted', 'request');
+  }
+}
+
+/**
+ * One native transfer: its time limits, its progress and its end. Whatever stops it asks the
+ * native side to cancel and settles only once that side has stopped (or after the grace period).
+ */
+class NativeTransfer {
+  readonly id = `${Date.now().toString(36)}-${++lastId}`;
+  private phase: HttpFailurePhase = 'request';
+  private stopped: HttpError | null = null;
+  private settled = false;
+  /** A body was reported that may be a refused reply's: a 200's progress is given at the end. */
+  private bodyHeldBack = false;
+  private limit: TimerHandle | undefined;
+  private grace: TimerHandle | undefined;
+  private resolve: (result: PackageFetchResult) => void = () => undefined;
+  private reject: (error: unknown) => void = () => undefined;
+  private readonly onAbort = () => this.end('aborted');
+
+  constructor(
+    private readonly plugin: UpdaterDownloadPlugin,
+    private readonly options: PackageFetchOptions,
+  ) {}
+
+  run(request: NativeDownloadOptions): Promise<PackageFetchResult> {
+    const done = new Promise<PackageFetchResult>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.options.signal.addEventListener('abort', this.onAbort, { once: true });
+    this.restartLimit(this.options.openTimeoutMs + this.options.headTimeoutMs);
+    this.plugin.download(request).then(
+      (result) =>
+        this.settle(() => (this.stopped ? this.reject(this.stopped) : this.finish(resultOf(result)))),
+      (failure: unknown) => this.settle(() => this.reject(this.stopped ?? failureOf(failure, this.phase))),
+    );
+    return done;
+  }
+
+  progress(event: NativeDownloadProgress): void {
+    if (event.id !== this.id || this.stopped !== null || this.settled) return;
+    this.phase = 'body';
+    this.restartLimit(this.options.bodyIdleTimeoutMs);
+    // The native side reports every body it keeps, without its status: while it may keep a
+    // refused reply's body, only the result tells whether the bytes were a 200's.
+    if (this.options.refusedBodyBytes > 0) this.bodyHeldBack = true;
+    else this.options.onProgress(event.received, event.contentLength);
+  }
+
+  end(reason: 'aborted' | 'closed'): void {
+    this.stop(endedRequest(reason, this.phase));
+  }
+
+  private stop(error: HttpError): void {
+    if (this.stopped !== null || this.settled) return;
+    this.stopped = error;
+    systemTimers.clearTimeout(this.limit);
+    this.plugin.cancelDownload({ id: this.id }).catch(() => undefined);
+    this.grace = systemTimers.setTimeout(() => this.settle(() => this.reject(error)), CANCEL_GRACE_MS);
+  }
+
+  private restartLimit(ms: number): void {
+    systemTimers.clearTimeout(this.limit);
+    this.limit = systemTimers.setTimeout(
+      () => this.stop(new HttpError('timeout', this.phase, 'timeout')),
+      ms,
+    );
+  }
+
+  private finish(result: PackageFetchResult): void {
+    try {
+      if (this.bodyHeldBack && result.status === 200)
+        this.options.onProgress(result.received, result.contentLength);
+    } catch (error) {
+      // A failing progress handler is a programming error of the caller's: it comes out as it is.
+      this.reject(error);
+      return;
+    }
+    this.resolve(result);
+  }
+
+  private settle(action: () => void): void {
+    if (this.settled) return;
+    this.settled = true;
+    systemTimers.clearTimeout(this.limit);
+    systemTimers.clearTimeout(this.grace);
+    this.options.signal.removeEventListener('abort', this.onAbort);
+    action();
   }
 }
 
@@ -214,12 +266,12 @@ function resultOf(result: NativeDownloadResult): PackageFetchResult {
  */
 function failureOf(failure: unknown, phaseNow: HttpFailurePhase): Error {
   const code = errorCode(failure);
-  const message = errorMessage(failure);
+  const message = failureText(failure);
   if (code === DownloadCode.writeFailed) return new Error(message);
   const reported = (failure as { data?: { phase?: unknown } } | null)?.data?.phase;
   const phase: HttpFailurePhase = reported === 'body' || reported === 'request' ? reported : phaseNow;
   // The plugin refuses an address that is not https before sending anything, as the update
-  // client refuses such a redirect: both say so under one name.
-  const kindName = code === DownloadCode.notHttps ? REFUSED_REDIRECT : code || 'error';
-  return new HttpError(KINDS[code] ?? 'other', phase, kindName, message);
+  // client refuses such a redirect: both give the one reason.
+  if (code === DownloadCode.notHttps) return endedRequest('refusedTarget', phase, message);
+  return new HttpError(KINDS[code] ?? 'other', phase, code || 'error', message);
 }

@@ -1,13 +1,5 @@
 /** Small helpers shared by the Capacitor adapters. */
-
-/** The description text of a plugin's rejection (Capacitor rejects with an `Error`-like object). */
-export function errorMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    return String((failure as { message: unknown }).message);
-  }
-  return String(failure);
-}
+import { systemTimers, type Timers } from '../../lib/timers';
 
 /** The `code` a Capacitor plugin attached to its rejection, or '' when none. */
 export function errorCode(failure: unknown): string {
@@ -22,16 +14,21 @@ export function errorCode(failure: unknown): string {
  * Settles like `promise`, or rejects with an `Error` of `message` when it has not settled after
  * `ms`. The underlying call is not stopped (the plugins have no cancel); its late result is dropped.
  */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  message: string,
+  timers: Timers = systemTimers,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = timers.setTimeout(() => reject(new Error(message)), ms);
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(value);
       },
       (failure: unknown) => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         reject(failure);
       },
     );

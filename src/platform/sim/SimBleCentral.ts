@@ -11,6 +11,7 @@ import type {
   Subscription,
 } from '../ble';
 import { Listeners } from '../../lib/listeners';
+import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
@@ -62,17 +63,17 @@ export class SimBleCentral implements BleCentral {
   private socket: WebSocketLike | null = null;
   private closed = false;
   private retries = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: TimerHandle | null = null;
   private adapter: AdapterState = 'unknown';
   /** The simulator says this phone has no Bluetooth at all (not merely that it is away). */
   private noRadio = false;
   /** The simulator's reason for not taking this page as its phone, until it greets the page. */
   private refusal: string | null = null;
   private readonly adapterListeners = new Listeners<AdapterState>();
-  private readonly scanList = new ScanList(() => this.fireAndForget({ op: 'stopScan' }));
+  private readonly scanList: ScanList;
   private readonly devices = new Map<string, BleDevice>();
   private readonly links = new LinkStates();
-  private readonly gap = new DisconnectGap(() => this.now());
+  private readonly gap: DisconnectGap;
   private readonly pending = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private queueTail: Promise<unknown> = Promise.resolve();
@@ -83,20 +84,24 @@ export class SimBleCentral implements BleCentral {
    * @param url the simulator's BLE socket, e.g. `ws://127.0.0.1:5180/sim/ble`
    * @param phone this page's phone name, shown in the simulator's state
    * @param WebSocketImpl the WebSocket class; the global one by default (pass `ws`'s in Node)
+   * @param timers the adapter's own waits: the backoff, the time limits, the scan list
    */
   constructor(
     private readonly url: string,
     readonly phone: string,
     private readonly WebSocketImpl: WebSocketConstructor = globalThis.WebSocket as unknown as WebSocketConstructor,
     private readonly now: () => number = () => performance.now(),
+    private readonly timers: Timers = systemTimers,
   ) {
+    this.scanList = new ScanList(() => this.fireAndForget({ op: 'stopScan' }), { now, timers });
+    this.gap = new DisconnectGap(() => this.now(), timers);
     this.open();
   }
 
   /** Closes the socket for good; links end and the adapter reads `unavailable`. */
   close(): void {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
@@ -270,10 +275,10 @@ export class SimBleCentral implements BleCentral {
   }
 
   private scheduleReopen(): void {
-    if (this.closed || this.retryTimer) return;
+    if (this.closed || this.retryTimer !== null) return;
     const delay = Math.min(RECONNECT_MAX_MS, RECONNECT_FIRST_MS * 2 ** this.retries);
     this.retries += 1;
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       this.open();
     }, delay);
@@ -349,17 +354,17 @@ export class SimBleCentral implements BleCentral {
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error(ERR_UNAVAILABLE));
     const id = this.nextId++;
     return new Promise<Reply>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.timers.setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(timeoutText));
       }, timeoutMs);
       this.pending.set(id, {
         resolve: (r) => {
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
           resolve(r);
         },
         reject: (e) => {
-          clearTimeout(timer);
+          this.timers.clearTimeout(timer);
           reject(e);
         },
       });

@@ -10,6 +10,7 @@ import type {
   Subscription,
 } from '../ble';
 import { Listeners } from '../../lib/listeners';
+import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import { LinkStates } from '../linkStates';
 
 /** The operations of {@link BleCentral} that a test can fail or hold back. */
@@ -88,7 +89,8 @@ export class FakeBleCentral implements BleCentral {
 
   private adapter: AdapterState;
   private scanning = false;
-  private scanEnd: ReturnType<typeof setTimeout> | null = null;
+  private scanEnd: TimerHandle | null = null;
+  private readonly timers: Timers;
   private scanOrder = 0;
   private readResult: ReadResult = new Uint8Array(0);
   private readonly failures = new Map<FakeOp, Error[]>();
@@ -100,8 +102,11 @@ export class FakeBleCentral implements BleCentral {
   private readonly links = new LinkStates();
   private readonly connectionSubs = new Set<Subscription>();
 
-  constructor(options: { adapterState?: AdapterState; services?: readonly BleService[] } = {}) {
+  constructor(
+    options: { adapterState?: AdapterState; services?: readonly BleService[]; timers?: Timers } = {},
+  ) {
     this.adapter = options.adapterState ?? 'on';
+    this.timers = options.timers ?? systemTimers;
     this.services = options.services ?? [];
   }
 
@@ -212,7 +217,7 @@ export class FakeBleCentral implements BleCentral {
     await this.enter({ op: 'startScan', settings: { ...settings } });
     if (order !== this.scanOrder) return;
     this.clearScanEnd();
-    this.scanEnd = setTimeout(() => {
+    this.scanEnd = this.timers.setTimeout(() => {
       this.scanEnd = null;
       this.setScanning(false);
     }, settings.timeoutMs);
@@ -315,7 +320,7 @@ export class FakeBleCentral implements BleCentral {
   }
 
   private clearScanEnd(): void {
-    if (this.scanEnd !== null) clearTimeout(this.scanEnd);
+    if (this.scanEnd !== null) this.timers.clearTimeout(this.scanEnd);
     this.scanEnd = null;
   }
 }

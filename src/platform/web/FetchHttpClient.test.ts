@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { NodeFileSystem } from '../node/NodeFileSystem';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,10 +16,15 @@ const OPTIONS: HttpRequestOptions = {
 };
 
 let server: TestServer;
+let dir: string;
 beforeAll(async () => {
   server = await startTestServer((_req, res) => res.end());
+  dir = await mkdtemp(path.join(tmpdir(), 'fetch-client-'));
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
 
 const withCause = (code: string) => Object.assign(new TypeError('fetch failed'), { cause: { code } });
 
@@ -66,7 +74,13 @@ describe('FetchHttpClient', () => {
       },
     );
     const error = await client.get(server.origin, OPTIONS).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'HttpError', kind: 'other', phase: 'request', kindName: 'redirect' });
+    expect(error).toMatchObject({
+      name: 'HttpError',
+      kind: 'other',
+      phase: 'request',
+      kindName: 'redirect',
+      reason: 'hiddenRedirect',
+    });
   });
 
   it('reports the announced length, and -1 for a chunked body', async () => {
@@ -117,6 +131,35 @@ describe('FetchHttpClient', () => {
     await connectionClosed;
   });
 
+  it.each([
+    [200, 300],
+    [206, null],
+    [404, null],
+    [500, null],
+  ])("reports progress for a 200's body only: a %i writes its body all the same", async (status, last) => {
+    const body = Buffer.from('e'.repeat(300));
+    server.handle((_req, res) => {
+      res.writeHead(status, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, 100), () => setTimeout(() => res.end(body.subarray(100)), 10));
+    });
+    const file = path.join(dir, `progress-${status}`);
+    const progress: number[] = [];
+    const result = await new FetchHttpClient({ connectTimeoutMs: 10_000 }, new NodeFileSystem()).fetchToFile(
+      server.origin,
+      file,
+      {
+        ...OPTIONS,
+        maxBytes: 1000,
+        refusedBodyBytes: 1000,
+        signal: new AbortController().signal,
+        onProgress: (received) => progress.push(received),
+      },
+    );
+    expect(result).toMatchObject({ status, received: body.length });
+    expect(await readFile(file)).toEqual(body);
+    expect(progress.at(-1) ?? null).toBe(last);
+  });
+
   it('fails a body being received when the client closes, and every later request', async () => {
     server.handle((_req, res) => {
       res.writeHead(200, { 'content-length': '100' });
@@ -128,7 +171,12 @@ describe('FetchHttpClient', () => {
       for await (const chunk of response.body) void chunk;
     })();
     setTimeout(() => client.close(), 30);
-    await expect(reading).rejects.toMatchObject({ kind: 'other', phase: 'body', kindName: 'closed' });
+    await expect(reading).rejects.toMatchObject({
+      kind: 'other',
+      phase: 'body',
+      kindName: 'closed',
+      reason: 'closed',
+    });
     await expect(client.get(server.origin, OPTIONS)).rejects.toBeInstanceOf(HttpError);
   });
 });

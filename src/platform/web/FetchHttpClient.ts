@@ -10,9 +10,11 @@
  * exactly. Browsers also drop a "user-agent" request header.
  */
 import { createSHA256 } from 'hash-wasm';
+import { systemTimers } from '../../lib/timers';
 import type { FileSystem, FileWriter } from '../files';
 import {
   HttpError,
+  endedRequest,
   type HttpClient,
   type HttpClientOptions,
   type HttpFailurePhase,
@@ -94,15 +96,15 @@ export class FetchHttpClient implements HttpClient {
    * or its body as "aborted" and releases the connection.
    */
   async get(url: string, options: HttpRequestOptions, signal?: AbortSignal): Promise<HttpResponse> {
-    if (this.closed) throw new HttpError('other', 'request', 'closed');
-    if (signal?.aborted) throw new HttpError('other', 'request', 'aborted');
+    if (this.closed) throw endedRequest('closed', 'request');
+    if (signal?.aborted) throw endedRequest('aborted', 'request');
     const controller = new AbortController();
     this.running.add(controller);
     const onAbort = () => controller.abort();
     signal?.addEventListener('abort', onAbort, { once: true });
     const forget = () => signal?.removeEventListener('abort', onAbort);
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = systemTimers.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, options.openTimeoutMs + options.headTimeoutMs);
@@ -122,14 +124,14 @@ export class FetchHttpClient implements HttpClient {
       forget();
       throw this.failure(error, 'request', timedOut, signal);
     } finally {
-      clearTimeout(timer);
+      systemTimers.clearTimeout(timer);
     }
     if (response.type === 'opaqueredirect') {
       // A browser hides a redirect's target, so it cannot be judged: it is not followed.
       controller.abort();
       this.running.delete(controller);
       forget();
-      throw new HttpError('other', 'request', 'redirect');
+      throw endedRequest('hiddenRedirect', 'request');
     }
     return {
       status: response.status,
@@ -170,13 +172,14 @@ export class FetchHttpClient implements HttpClient {
       for (;;) {
         const next = await chunks.next();
         if (next.done) break;
-        if (signal.aborted) throw new HttpError('other', 'body', 'aborted');
+        if (signal.aborted) throw endedRequest('aborted', 'body');
         const room = limit - received;
         const kept = next.value.length > room ? next.value.subarray(0, room) : next.value;
         await writer.write(kept);
         hasher?.update(kept);
         received += kept.length;
-        options.onProgress(received, contentLength);
+        // A refused reply's body is kept for the caller to read, but it is no progress.
+        if (status === 200) options.onProgress(received, contentLength);
         if (kept.length < next.value.length) {
           overflow = true;
           break;
@@ -235,7 +238,7 @@ export class FetchHttpClient implements HttpClient {
       if (!reader) return;
       for (;;) {
         let stalled = false;
-        const timer = setTimeout(() => {
+        const timer = systemTimers.setTimeout(() => {
           stalled = true;
           controller.abort();
         }, idleTimeoutMs);
@@ -245,7 +248,7 @@ export class FetchHttpClient implements HttpClient {
         } catch (error) {
           throw this.failure(error, 'body', stalled, signal);
         } finally {
-          clearTimeout(timer);
+          systemTimers.clearTimeout(timer);
         }
         if (next.done) return;
         yield next.value;
@@ -263,8 +266,8 @@ export class FetchHttpClient implements HttpClient {
     timedOut: boolean,
     signal: AbortSignal | undefined,
   ): HttpError {
-    if (this.closed) return new HttpError('other', phase, 'closed');
-    if (signal?.aborted) return new HttpError('other', phase, 'aborted');
+    if (this.closed) return endedRequest('closed', phase);
+    if (signal?.aborted) return endedRequest('aborted', phase);
     if (timedOut) return new HttpError('timeout', phase, 'timeout');
     return classifyFetchFailure(error, phase);
   }

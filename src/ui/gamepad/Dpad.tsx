@@ -2,7 +2,8 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, type Direction } from './dpadDirections';
 import { _DpadPainter } from './dpadPainter';
 import { DpadTouch } from './dpadTouch';
-import { holds, type Haptics, type PressTarget } from './types';
+import { hasButton, maskOf } from '../../pad/buttonMask';
+import type { Haptics, PressTarget } from './types';
 import { capturePointer } from './usePushTouch';
 import './gamepad.css';
 
@@ -99,7 +100,7 @@ export function Dpad({ client, size, enabled, haptics, style }: DpadProps) {
 }
 
 const DIRECTIONS: readonly Direction[] = [DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT];
-const DIRECTION_BITS = DIRECTIONS.reduce((mask, d) => mask | (1 << d), 0);
+const DIRECTION_BITS = maskOf(DIRECTIONS);
 
 /** The pad's canvas: painted again only when what it shows changes. */
 class DpadView {
@@ -115,7 +116,7 @@ class DpadView {
     const px = Math.max(1, Math.round(size * (window.devicePixelRatio || 1)));
     if (bits === this.bits && enabled === this.enabled && size === this.size && px === canvas.width) return;
     [this.bits, this.enabled, this.size] = [bits, enabled, size];
-    const active = DIRECTIONS.filter((d) => holds(bits, d));
+    const active = DIRECTIONS.filter((d) => hasButton(bits, d));
     // The lit directions, for tests and tools that cannot read pixels.
     canvas.parentElement?.setAttribute('data-active', active.join(' '));
     if (canvas.width !== px) canvas.width = px;

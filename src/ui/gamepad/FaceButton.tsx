@@ -1,7 +1,8 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import type { Argb } from '../theme';
 import { controlVars } from './colors';
-import { holds, type PressTarget } from './types';
+import { hasButton } from '../../pad/buttonMask';
+import type { PressTarget } from './types';
 import './gamepad.css';
 
 export interface FaceButtonProps {
@@ -25,7 +26,7 @@ export interface FaceButtonProps {
  * touches are the surface's face fingers (`FaceFingers`), which slide from button to button.
  */
 export function FaceButton({ client, index, label, color, size, enabled, style }: FaceButtonProps) {
-  const pressed = useSyncExternalStore(client.addButtonsListener, () => holds(client.buttons, index));
+  const pressed = useSyncExternalStore(client.addButtonsListener, () => hasButton(client.buttons, index));
   return (
     <div
       role="button"

@@ -22,11 +22,6 @@ export interface PressTarget {
   readonly addButtonsListener: (listener: () => void) => () => void;
 }
 
-/** Whether `mask` holds index `index` (0 to 52). */
-export function holds(mask: number, index: number): boolean {
-  return Math.floor(mask / 2 ** index) % 2 === 1;
-}
-
 export type { Haptics };
 
 /** Haptic calls are fire-and-forget: a platform that fails to vibrate must not disturb a press. */

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import { PushTouch, type PushParams } from './pushTouch';
-import { holds } from './types';
+import { hasButton } from '../../pad/buttonMask';
 
 /** Pointer handlers of a push control, bound to its touch state. */
 export interface PushHandlers {
@@ -27,7 +27,7 @@ export function capturePointer(el: Element, pointerId: number): void {
  */
 export function usePushTouch(params: PushParams): [pressed: boolean, handlers: PushHandlers] {
   const { client, index } = params;
-  const pressed = useSyncExternalStore(client.addButtonsListener, () => holds(client.buttons, index));
+  const pressed = useSyncExternalStore(client.addButtonsListener, () => hasButton(client.buttons, index));
   const [state] = useState(() => {
     const touch = new PushTouch(params);
     const handlers: PushHandlers = {

@@ -2,6 +2,7 @@
  * A keyboard and game controllers as one more source of presses on the pad link, beside the
  * touch controls: the same button indices, the same holder counts.
  */
+import { hasButton, maskOf } from '../../pad/buttonMask';
 import type { Subscription } from '../../platform/subscription';
 import type { NativeGamepads, NativePadState } from '../../platform/gamepads';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP } from '../gamepad/dpadDirections';
@@ -108,7 +109,7 @@ function navMask(pad: ControllerSnapshot, padButtons: number): number {
   const down = (b: number) => b < pad.buttons.length && pad.buttons[b].pressed;
   let mask = 0;
   [DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT].forEach((dir, bit) => {
-    if ((padButtons & (1 << dir)) !== 0) mask |= 1 << bit;
+    if (hasButton(padButtons, dir)) mask |= 1 << bit;
   });
   if (down(StandardButton.bottom) || down(StandardButton.start)) mask |= 1 << 4;
   if (down(StandardButton.right)) mask |= 1 << 5;
@@ -268,10 +269,9 @@ export class HardwareInput {
   };
 
   private applyKeys(): void {
-    let mask = 0;
-    for (const index of this.keys.values()) mask |= 1 << index;
-    if (this.navigating) this.keyHolds.idle(mask & this.layout().onScreen);
-    else this.keyHolds.set(mask & this.layout().onScreen);
+    const mask = maskOf(this.keys.values()) & this.layout().onScreen;
+    if (this.navigating) this.keyHolds.idle(mask);
+    else this.keyHolds.set(mask);
   }
 
   private readonly onBlur = (): void => {

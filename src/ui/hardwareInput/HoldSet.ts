@@ -2,6 +2,7 @@
  * One hardware source's holds on the pad link: one holder on the client, beside the touch
  * controls' holders, so the source never gives back a press it does not own.
  */
+import { forEachButton, maskWithout } from '../../pad/buttonMask';
 import type { ButtonHolder } from '../gamepad/types';
 
 /** What a hardware source needs of the pad link: `PadClient` satisfies it. */
@@ -15,6 +16,10 @@ export class HoldSet {
   private down = 0;
   private readonly holder: ButtonHolder;
 
+  // Bound once, so that walking a mask allocates nothing.
+  private readonly press = (index: number): void => this.holder.press(index);
+  private readonly release = (index: number): void => this.holder.release(index);
+
   constructor(target: HoldTarget) {
     this.holder = target.holder();
   }
@@ -26,11 +31,11 @@ export class HoldSet {
    * anew. Allocates nothing.
    */
   set(mask: number): void {
-    const fall = this.down & ~mask;
-    const rise = mask & ~this.down;
+    const fall = maskWithout(this.down, mask);
+    const rise = maskWithout(mask, this.down);
     this.down = mask;
     if (fall !== 0) this.releaseBits(fall);
-    for (let i = 0, bits = rise; bits !== 0; i++, bits >>>= 1) if ((bits & 1) !== 0) this.holder.press(i);
+    forEachButton(rise, this.press);
   }
 
   /** Gives back every press held; controls still down stay down and press again only anew. */
@@ -54,6 +59,6 @@ export class HoldSet {
   }
 
   private releaseBits(bits: number): void {
-    for (let i = 0; bits !== 0; i++, bits >>>= 1) if ((bits & 1) !== 0) this.holder.release(i);
+    forEachButton(bits, this.release);
   }
 }

@@ -2,6 +2,7 @@
  * How physical controls map onto the pad's button indices: the keyboard table, the Gamepad API's
  * standard mapping, and the face buttons placed as the screen places them for the platform.
  */
+import { buttonBit, maskOf } from '../../pad/buttonMask';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, _dirsFor } from '../gamepad/dpadDirections';
 import { StandardButton } from '../../platform/gamepads';
 import { PAD_BUTTONS, _PadLayout, layoutControls } from '../padScreen/surface/padLayout';
@@ -72,10 +73,10 @@ export function hardwareLayout(platform: number | null): HardwareLayout {
   const faceDirs: [index: number, x: number, y: number][] = [];
   for (const c of placed) {
     if (c.kind === 'dpad') {
-      for (const d of [DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT]) onScreen |= 1 << d;
+      onScreen |= maskOf([DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT]);
       continue;
     }
-    onScreen |= 1 << c.button.index;
+    onScreen |= buttonBit(c.button.index);
     if (c.kind === 'face') {
       const dx = c.left + c.size / 2 - area.faceCenter.x;
       const dy = c.top + c.size / 2 - area.faceCenter.y;
@@ -115,8 +116,8 @@ function pressed(pad: ControllerSnapshot, button: number): boolean {
  */
 export function padMask(pad: ControllerSnapshot, layout: HardwareLayout): number {
   let mask = 0;
-  for (let b = 0; b < 4; b++) if (pressed(pad, b)) mask |= 1 << layout.faces[b];
-  for (const [button, index] of FIXED_BUTTONS) if (pressed(pad, button)) mask |= 1 << index;
+  for (let b = 0; b < 4; b++) if (pressed(pad, b)) mask |= buttonBit(layout.faces[b]);
+  for (const [button, index] of FIXED_BUTTONS) if (pressed(pad, button)) mask |= buttonBit(index);
   if (pad.axes.length >= 2) mask |= stickMask(pad.axes[0], pad.axes[1]);
   return mask & layout.onScreen;
 }
@@ -124,7 +125,5 @@ export function padMask(pad: ControllerSnapshot, layout: HardwareLayout): number
 /** The directions a stick at (x, y), each from -1 to 1, holds. */
 export function stickMask(x: number, y: number): number {
   if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return 0;
-  let mask = 0;
-  for (const d of _dirsFor(x + 1, y + 1, 2)) mask |= 1 << d;
-  return mask;
+  return maskOf(_dirsFor(x + 1, y + 1, 2));
 }

@@ -371,7 +371,7 @@ describe('slot switch', () => {
 describe('ending a game from the strip', () => {
   const action = () => strip().querySelector('.strip-action [role="button"]') as HTMLElement;
 
-  it('in play, "断开" asks for a second tap, then says at once that the link is going', async () => {
+  it('in play, "断开" asks for a second tap, and the second ends the link at once', async () => {
     const s = renderScreen();
     void s.client.start();
     await advance();
@@ -380,9 +380,10 @@ describe('ending a game from the strip', () => {
     await advance();
     expect([action().textContent, s.client.ready]).toEqual(['再点断开', true]);
     tap(action());
-    expect(action().textContent).toBe('正在断开…');
-    // More taps while it goes change nothing.
-    tap(action());
+    expect([action().textContent, s.client.linked]).toEqual(['扫描车机', false]);
+    // A third tap of the same finger lands on "扫描车机" in its first moments: nothing.
+    fireEvent.pointerDown(action(), { pointerId: 1 });
+    fireEvent.pointerUp(action(), { pointerId: 1 });
     await advance();
     expect([s.client.status, s.central.callsOf('disconnect').length]).toEqual([PadStatus.idle, 1]);
     expect(action().textContent).toBe('扫描车机');
@@ -411,9 +412,7 @@ describe('ending a game from the strip', () => {
     await advance();
     await linkUp(s);
     tap(action());
-    expect(action().textContent).toBe('正在断开…');
-    await advance();
-    expect(s.client.status).toBe(PadStatus.idle);
+    expect([action().textContent, s.client.status]).toEqual(['扫描车机', PadStatus.idle]);
     s.client.dispose();
   });
 

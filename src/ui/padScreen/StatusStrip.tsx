@@ -51,26 +51,20 @@ export const CONFIRM_MS = 3000;
 
 /**
  * "断开": in play it asks for a second tap within `CONFIRM_MS` first, so one stray touch cannot
- * end the game; once asked it says at once that the link is going.
+ * end the game. The link ends at once on the client's side, so the strip shows it at once.
  */
 function DisconnectButton({ client }: { client: PadClient }) {
-  const [step, setStep] = useState<'ask' | 'confirm' | 'working'>('ask');
+  const [asked, setAsked] = useState(false);
   useEffect(() => {
-    if (step !== 'confirm') return;
-    const timer = setTimeout(() => setStep('ask'), CONFIRM_MS);
+    if (!asked) return;
+    const timer = setTimeout(() => setAsked(false), CONFIRM_MS);
     return () => clearTimeout(timer);
-  }, [step]);
+  }, [asked]);
   const onTap = () => {
-    if (step === 'working') return;
-    if (step === 'ask' && client.ready) {
-      setStep('confirm');
-      return;
-    }
-    setStep('working');
-    void client.disconnect();
+    if (!asked && client.ready) setAsked(true);
+    else void client.disconnect();
   };
-  const label = { ask: T.disconnect, confirm: T.disconnectConfirm, working: T.disconnecting }[step];
-  return <GhostButton label={label} onTap={onTap} />;
+  return <GhostButton label={asked ? T.disconnectConfirm : T.disconnect} onTap={onTap} />;
 }
 
 function Action({ client }: { client: PadClient }) {

@@ -50,7 +50,6 @@ export const ScreenTexts = {
   twoPlayerTag: '2P',
   disconnect: '断开',
   disconnectConfirm: '再点断开',
-  disconnecting: '正在断开…',
   stop: '停止',
   connectingChip: '连接中…',
 

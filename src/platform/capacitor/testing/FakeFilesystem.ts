@@ -2,6 +2,7 @@ import type { ReadFileInChunksCallback, StatResult } from '@capacitor/filesystem
 import type { FilesystemLike } from '../CapacitorFileSystem';
 import { fromBase64, toBase64 } from '../util';
 import { pluginError } from './pluginError';
+import { systemTimers } from '../../../lib/timers';
 
 /**
  * An in-memory stand-in for `@capacitor/filesystem` over absolute paths, with the plugin's
@@ -63,7 +64,7 @@ export class FakeFilesystem implements FilesystemLike {
   readFileInChunks: FilesystemLike['readFileInChunks'] = async ({ path, chunkSize }, callback) => {
     const file = this.files.get(path);
     const send: ReadFileInChunksCallback = callback;
-    setTimeout(() => {
+    systemTimers.setTimeout(() => {
       if (!file) {
         send(
           null,

@@ -1,2 +1,0 @@
-/** Marks the failure of a transfer that ran into its deadline. */
-export const DEADLINE = 'deadline';
