@@ -406,6 +406,19 @@ describe('ending a game from the strip', () => {
     s.client.dispose();
   });
 
+  it('the question lapses when play ends: the head unit frees the slot', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    tap(action());
+    expect(action().textContent).toBe('再点断开');
+    s.unit.slot = SLOT_NONE;
+    await advance(2000);
+    expect([s.client.ready, action().textContent]).toEqual([false, '断开']);
+    s.client.dispose();
+  });
+
   it('before a slot is held, one tap ends the link', async () => {
     const s = renderScreen();
     void s.client.start();

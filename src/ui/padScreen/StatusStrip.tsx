@@ -55,6 +55,9 @@ export const CONFIRM_MS = 3000;
  */
 function DisconnectButton({ client }: { client: PadClient }) {
   const [asked, setAsked] = useState(false);
+  // Out of play one tap ends the link: a question asked in play lapses with it.
+  const ready = client.ready;
+  if (asked && !ready) setAsked(false);
   useEffect(() => {
     if (!asked) return;
     const timer = setTimeout(() => setAsked(false), CONFIRM_MS);
