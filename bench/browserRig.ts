@@ -170,13 +170,13 @@ export async function openApp(
   browser: Browser,
   url: string,
   name: string,
-  beforeLoad?: (page: Page) => void,
+  beforeLoad?: (page: Page, cdp: CDPSession) => void | Promise<void>,
 ): Promise<BenchPage> {
   const context = await browser.newContext(PHONE_CONTEXT);
   // Loaded as source: the TypeScript loader may wrap inner functions in a naming helper.
   await context.addInitScript({ content: `var __name = (f) => f; (${probeScript.toString()})();` });
   const { page, cdp } = await openTouchPage(context);
-  beforeLoad?.(page);
+  await beforeLoad?.(page, cdp);
   await page.goto(`${url}?phone=${encodeURIComponent(name)}`);
   return { name, context, page, cdp };
 }

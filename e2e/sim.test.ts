@@ -119,7 +119,10 @@ describe('the development pages', () => {
   it('update.html: the version label reads against the page', async () => {
     const page = await openConsole();
     await page.goto(`${simUrl()}update.html`);
-    const label = page.getByText('BLE 遥控手柄 · v1.0.1', { exact: true });
+    // The badge's label, once the update session is there (the plain label stands in until then).
+    const label = page
+      .getByRole('button', { name: 'BLE 遥控手柄 · v1.0.1', exact: true })
+      .getByText('BLE 遥控手柄 · v1.0.1', { exact: true });
     const [fg, bg] = await label.evaluate((el) => {
       let back: Element | null = el;
       while (back && getComputedStyle(back).backgroundColor === 'rgba(0, 0, 0, 0)') back = back.parentElement;

@@ -2,7 +2,15 @@
 // with progress, the simulated installer channel.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, simControl, touchCentre, useBrowserHarness, waitForSim, type PhonePage } from './harness';
+import {
+  openPhone,
+  simControl,
+  simState,
+  touchCentre,
+  useBrowserHarness,
+  waitForSim,
+  type PhonePage,
+} from './harness';
 
 useBrowserHarness();
 
@@ -64,7 +72,10 @@ describe('self-update in the browser', () => {
     const percents = [...seen].map((s) => Number(/(\d+)%$/.exec(s)?.[1] ?? NaN));
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect(closeDisabledWhileDownloading).toBe(true);
-    const state = await waitForSim('an install request', (s) => updateOf(s).installs.length === 1);
+    const state = await waitForSim(
+      'an install request, and the download ended',
+      (s) => updateOf(s).installs.length === 1 && updateOf(s).downloads[0]?.outcome !== 'sending',
+    );
     expect(updateOf(state).installs[0].path).toBe('/cache/update/tovri-pad-10002.apk');
     expect(updateOf(state).downloads[0].outcome).toBe('done');
     expect(await dialogButton(page, '关闭').isDisabled()).toBe(false);
@@ -136,6 +147,84 @@ describe('self-update in the browser', () => {
       current_version: '10001',
       include_test: '1',
     });
+  });
+
+  it('checks again when the strip comes back after portrait and when the dialog closes, one check each; the tag moves nothing', async () => {
+    const phone = await openUpdatePage('upd7', {});
+    const { page } = phone;
+    const checks = async () => updateOf(await simState()).checks.length;
+    const capsuleLeft = async () => (await page.getByTestId('link-capsule').boundingBox())!.x;
+    await expect.poll(() => tag(page).count(), { timeout: 15_000 }).toBe(1);
+    expect(await checks()).toBe(1);
+    const withTag = await capsuleLeft();
+
+    await simControl({ op: 'update', mode: 'upToDate', latestVersionCode: 10001 });
+    await page.setViewportSize({ width: 400, height: 800 });
+    await expect.poll(() => page.getByTestId('status-strip').count()).toBe(0);
+    await page.setViewportSize({ width: 800, height: 400 });
+    await waitForSim('the check of the strip shown again', (s) => updateOf(s).checks.length >= 2);
+    await expect.poll(() => tag(page).count(), { timeout: 15_000 }).toBe(0);
+    expect(await checks()).toBe(2);
+    expect(await capsuleLeft()).toBe(withTag);
+
+    await simControl({ op: 'update', mode: 'newer' });
+    await tap(phone, page.getByRole('button', { name: 'BLE 遥控手柄 · v1.0.1', exact: true }));
+    await expect.poll(() => dialogButton(page, '下载并安装').count(), { timeout: 15_000 }).toBe(1);
+    expect(await checks()).toBe(3);
+    await tap(phone, dialogButton(page, '关闭'));
+    await waitForSim('the check after the dialog', (s) => updateOf(s).checks.length >= 4);
+    expect(await dialog(page).count()).toBe(0);
+    expect(await tag(page).count()).toBe(1);
+    expect(await checks()).toBe(4);
+  });
+
+  it('keeps its card, its height and its buttons in place across the offer, the download, a failure and a re-check', async () => {
+    const phone = await openUpdatePage('upd8', {
+      package: 'cut',
+      size: 2_000_000,
+      chunkBytes: 32 * 1024,
+      chunkDelayMs: 40,
+    });
+    const { page } = phone;
+    await openDialogFromTag(phone);
+    /** The dialog's height and where "关闭" and the main button are. */
+    const look = async (main: string) => {
+      const [box, close, action] = await Promise.all([
+        dialog(page).boundingBox(),
+        dialogButton(page, '关闭').boundingBox(),
+        dialogButton(page, main).boundingBox(),
+      ]);
+      return {
+        height: box!.height,
+        top: box!.y,
+        close: [close!.x, close!.y],
+        action: [action!.x, action!.y],
+      };
+    };
+    const offer = await look('下载并安装');
+
+    await tap(phone, dialogButton(page, '下载并安装'));
+    await expect
+      .poll(() => text(page.getByTestId('update-progress-text')), { timeout: 10_000 })
+      .toMatch(/%$/);
+    expect(await look('下载中…')).toEqual(offer);
+    await expect
+      .poll(() => text(page.getByTestId('update-error')), { timeout: 20_000 })
+      .toBe('下载中断，请重试');
+    expect(await look('下载并安装')).toEqual(offer);
+
+    // A check that does not answer: the card stays, with the spinner under it.
+    await simControl({ op: 'update', mode: 'stall' });
+    await tap(phone, dialogButton(page, '重新检查'));
+    await expect.poll(() => dialog(page).getByText('正在检查更新…').count(), { timeout: 10_000 }).toBe(1);
+    expect(await dialog(page).getByTestId('update-card').count()).toBe(1);
+    const checking = await dialog(page).boundingBox();
+    expect([checking!.height, checking!.y]).toEqual([offer.height, offer.top]);
+    expect(
+      await dialogButton(page, '关闭')
+        .boundingBox()
+        .then((b) => [b!.x, b!.y]),
+    ).toEqual(offer.close);
   });
 
   it.each([

@@ -8,6 +8,8 @@ import { FakeHeadUnit } from './pad/testing/FakeHeadUnit';
 import type { Subscription } from './platform/subscription';
 import type { LifecycleState, System } from './platform/system';
 import { FakeBleCentral } from './platform/testing/FakeBleCentral';
+import { UpdateNewer, UpdateSession } from './update';
+import { ScriptedUpdateClient, offer } from './update/testing/ScriptedUpdateClient';
 
 type Request = 'lockLandscape' | 'enterImmersive' | 'setSystemBarsStyle' | 'keepAwake';
 
@@ -150,6 +152,38 @@ describe('main wiring', () => {
       act(() => root.unmount());
       container.remove();
     }
+  });
+});
+
+describe('the update session', () => {
+  it('is made after the first paint, read by the badge the strip places, and disposed of with the root', async () => {
+    const client = new ScriptedUpdateClient();
+    let made = 0;
+    const loadUpdateSession = async () => {
+      made++;
+      return new UpdateSession(client);
+    };
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = await main(
+      { ble: new FakeBleCentral(), system: new FakeSystem(), loadUpdateSession },
+      container,
+    );
+    try {
+      await advance();
+      // The screen is drawn first, with the plain label; the update code comes after.
+      expect(screen.getByTestId('status-strip').textContent).toContain('BLE 遥控手柄 · v1.0.1');
+      expect(made).toBe(0);
+      await advance(50);
+      expect(made).toBe(1);
+      await vi.waitFor(() => expect(client.checkCalls).toHaveLength(1));
+      client.checkCalls[0].resolve(new UpdateNewer(offer()));
+      await vi.waitFor(() => expect(screen.getByRole('button', { name: '可更新' })).toBeTruthy());
+    } finally {
+      act(() => root.unmount());
+      container.remove();
+    }
+    expect(client.closed).toBe(1);
   });
 });
 

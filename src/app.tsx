@@ -2,7 +2,7 @@
  * The application root: owns the one pad client for the life of the app, forwards lifecycle
  * changes to it so no button stays held while the app is away, and declares the frame.
  */
-import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { PadClient } from './pad/client';
 import type { BleCentral } from './platform/ble';
 import type { NativeGamepads } from './platform/gamepads';
@@ -12,8 +12,9 @@ import { ConnectedControllers } from './ui/hardwareInput/controllers';
 import { ControllersContext } from './ui/hardwareInput/controllersContext';
 import { FocusNavigation, NavigationContext } from './ui/hardwareInput/navigation';
 import { PadScreen } from './ui/padScreen/PadScreen';
-import { themeVars } from './ui/padScreen/tone';
 import { RootDialogHost } from './ui/dialog/dialogHost';
+import { themeVars } from './ui/theme';
+import { UpdateSessionProvider, type LoadUpdateSession } from './ui/updateDialog/UpdateSessionProvider';
 import './app.css';
 
 export const APP_TITLE = 'Tovri手柄';
@@ -48,8 +49,11 @@ export function onLifecycleChange(state: LifecycleState, client: PadClient, syst
 export interface TovriPadAppProps {
   ble: BleCentral;
   system: System;
-  /** Stands where the status strip's version label goes. */
-  versionSlot?: ReactNode;
+  /**
+   * Makes the app's one update session, after the first paint; the root owns it from then on and
+   * disposes of it when it goes. Without it the strip shows the plain version label.
+   */
+  loadUpdateSession?: LoadUpdateSession;
   /** The system back gesture, where the platform has one; closes the screen's dialogs. */
   onBack?: (listener: () => void) => () => void;
   /** The phone's own controller events, for controllers the page's Gamepad API does not see. */
@@ -58,7 +62,7 @@ export interface TovriPadAppProps {
 
 const frameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
 
-export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }: TovriPadAppProps) {
+export function TovriPadApp({ ble, system, loadUpdateSession, onBack, nativeGamepads }: TovriPadAppProps) {
   // Created with the root's state, before the first render; never replaced.
   const [client] = useState(() => new PadClient(ble));
   const [navigation] = useState(() => new FocusNavigation());
@@ -88,9 +92,11 @@ export function TovriPadApp({ ble, system, versionSlot, onBack, nativeGamepads }
     <div className="app-frame" style={frameStyle}>
       <NavigationContext.Provider value={navigation}>
         <ControllersContext.Provider value={controllers}>
-          <RootDialogHost onBack={onBack}>
-            <PadScreen client={client} haptics={system.haptics} versionSlot={versionSlot} onBack={onBack} />
-          </RootDialogHost>
+          <UpdateSessionProvider load={loadUpdateSession}>
+            <RootDialogHost onBack={onBack}>
+              <PadScreen client={client} haptics={system.haptics} />
+            </RootDialogHost>
+          </UpdateSessionProvider>
         </ControllersContext.Provider>
       </NavigationContext.Provider>
     </div>

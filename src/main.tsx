@@ -2,8 +2,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { TovriPadApp } from './app';
 import { choosePlatform, type Platform } from './startup/choosePlatform';
-import { UpdateSession } from './update';
-import { UpdateBadge } from './ui/padScreen/UpdateBadge';
 
 /** Waits for a window-system request; a platform that refuses it does not stop start-up. */
 async function settle(request: () => Promise<void>): Promise<void> {
@@ -22,15 +20,11 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   // Not waited for: a refused keep-awake only leaves the normal screen timeout.
   void settle(() => system.keepAwake());
   const root = createRoot(container);
-  // The self-update's one owner, for the life of the app, beside the BLE central.
-  const session = platform.createUpdateClient ? new UpdateSession(platform.createUpdateClient()) : null;
-  session?.start();
-  const versionSlot = session ? <UpdateBadge session={session} onBack={platform.onBack} /> : undefined;
   root.render(
     <TovriPadApp
       ble={platform.ble}
       system={system}
-      versionSlot={versionSlot}
+      loadUpdateSession={platform.loadUpdateSession}
       onBack={platform.onBack}
       nativeGamepads={platform.nativeGamepads}
     />,

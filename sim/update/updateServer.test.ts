@@ -157,6 +157,18 @@ describe('package downloads', () => {
   });
 
   it.each([
+    ['in one chunk', 400_000],
+    ['in three chunks', 100_000],
+  ])('records "done" by the time the last byte has arrived, %s', async (caseName, chunkBytes) => {
+    // The pace is a pause between chunks: none after the last one delays the record.
+    await control({ chunkBytes, chunkDelayMs: 300 });
+    const reply = await fetch(`${origin}/sim/update/packages/tovri-pad-10002.apk`);
+    expect((await reply.arrayBuffer()).byteLength).toBe(300_000);
+    const [download] = (await updateState()).downloads;
+    expect(download).toMatchObject({ sent: 300_000, outcome: 'done' });
+  });
+
+  it.each([
     ['badDigest', '安装包校验失败，请重试'],
     ['short', '安装包不完整（299000/300000），请重试'],
     ['long', '安装包不完整（300001/300000），请重试'],

@@ -374,14 +374,18 @@ export class UpdateServer implements SimPlugin {
     res.on('close', () => {
       closed = true;
     });
+    let first = true;
     for (const chunk of packageChunks(seed, bodySize, s.chunkBytes)) {
+      // The pace is a pause between chunks, none after the last: the outcome below is recorded
+      // as soon as the last byte is written, before the client can act on the whole body.
+      if (!first && s.chunkDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, s.chunkDelayMs));
+      first = false;
       if (closed) break;
       const part =
         download.sent + chunk.length > breakAt ? chunk.subarray(0, breakAt - download.sent) : chunk;
       if (part.length > 0) await write(res, part);
       download.sent += part.length;
       if (download.sent >= breakAt) break;
-      if (s.chunkDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, s.chunkDelayMs));
     }
     if (closed) {
       download.outcome = 'aborted';

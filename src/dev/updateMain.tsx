@@ -1,5 +1,5 @@
 /**
- * Development page: the status strip's version label and update badge alone, with the browser's
+ * Development page: the status strip's version line and update badge alone, with the browser's
  * update platform against the simulator's development update server. Browser tests open it as
  * `update.html`.
  */
@@ -7,12 +7,13 @@ import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebUpdatePlatform } from '../startup/webUpdatePlatform';
 import { createUpdateClientFactory, UpdateSession } from '../update';
+import { RootDialogHost } from '../ui/dialog/dialogHost';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
-import { themeVars } from '../ui/padScreen/tone';
-import { css, palette } from '../ui/theme';
+import { css, palette, themeVars } from '../ui/theme';
+import { UpdateSessionProvider } from '../ui/updateDialog/UpdateSessionProvider';
+import '../ui/padScreen/StatusStrip.css';
 
-const session = new UpdateSession(createUpdateClientFactory(createWebUpdatePlatform())());
-session.start();
+const load = async () => new UpdateSession(createUpdateClientFactory(createWebUpdatePlatform())());
 
 const pageStyle: CSSProperties = {
   ...themeVars,
@@ -27,6 +28,10 @@ const pageStyle: CSSProperties = {
 
 createRoot(document.getElementById('root')!).render(
   <div style={pageStyle}>
-    <UpdateBadge session={session} />
+    <UpdateSessionProvider load={load}>
+      <RootDialogHost>
+        <UpdateBadge />
+      </RootDialogHost>
+    </UpdateSessionProvider>
   </div>,
 );

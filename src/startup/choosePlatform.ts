@@ -6,14 +6,16 @@ import { createSimBleCentral } from '../platform/sim';
 import type { System } from '../platform/system';
 import type { UpdatePlatform } from '../platform/updatePlatform';
 import { WebSystem } from '../platform/web/WebSystem';
-import { createUpdateClientFactory, type UpdateClient } from '../update';
-import { createWebUpdatePlatform } from './webUpdatePlatform';
+import type { UpdateSession } from '../update';
 
 export interface Platform {
   ble: BleCentral;
   system: System;
-  /** Creates the app's one update client; absent when this run has no usable update server. */
-  createUpdateClient?: () => UpdateClient;
+  /**
+   * Loads the update code and makes the app's one update session; null when this run has no
+   * usable update server. Called once the first frame is painted.
+   */
+  loadUpdateSession?: () => Promise<UpdateSession | null>;
   /** Registers for the system back gesture; returns the remover. Absent where there is none. */
   onBack?: (listener: () => void) => () => void;
   /** Controllers the phone reports itself; absent in a browser, where the Gamepad API is all. */
@@ -27,7 +29,8 @@ export async function choosePlatform(): Promise<Platform> {
     const native = await import('./native');
     return {
       ...native.createCapacitorPlatform(),
-      createUpdateClient: updateFactory(native.createCapacitorUpdatePlatform),
+      loadUpdateSession: () =>
+        updateSession(() => import('./nativeUpdatePlatform').then((m) => m.createCapacitorUpdatePlatform())),
       onBack: native.onBackButton,
       nativeGamepads: native.createCapacitorGamepads(),
     };
@@ -35,7 +38,8 @@ export async function choosePlatform(): Promise<Platform> {
   return {
     ble: createSimBleCentral(),
     system: new WebSystem(),
-    createUpdateClient: updateFactory(createWebUpdatePlatform),
+    loadUpdateSession: () =>
+      updateSession(() => import('./webUpdatePlatform').then((m) => m.createWebUpdatePlatform())),
   };
 }
 
@@ -43,10 +47,11 @@ export async function choosePlatform(): Promise<Platform> {
  * The update check is an extra: a run whose update server is not allowed (say a page served to
  * the LAN over plain http) still plays, with the version label shown without the update tag.
  */
-function updateFactory(make: () => UpdatePlatform): (() => UpdateClient) | undefined {
+async function updateSession(platform: () => Promise<UpdatePlatform>): Promise<UpdateSession | null> {
   try {
-    return createUpdateClientFactory(make());
+    const [update, facilities] = await Promise.all([import('../update'), platform()]);
+    return new update.UpdateSession(update.createUpdateClientFactory(facilities)());
   } catch {
-    return undefined;
+    return null;
   }
 }

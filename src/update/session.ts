@@ -46,6 +46,10 @@ export class UpdateSession extends Observable {
   /** Files an install still needs: its permission or the installer's answer is awaited. */
   private readonly pinned = new Set<string>();
   private running: Promise<UpdateCheck> | null = null;
+  /** The download-and-install under way, joined by a second tap. */
+  private acting: Promise<void> | null = null;
+  /** Badges on screen: the check after the dialog is theirs. */
+  private badges = 0;
   private disposed = false;
 
   constructor(private readonly client: SessionClient) {
@@ -93,9 +97,18 @@ export class UpdateSession extends Observable {
     return this.#downloadedFile;
   }
 
-  /** The automatic check at start-up. */
-  start(): void {
+  /**
+   * A badge came on screen (at start-up, and each time the strip is shown again): one check,
+   * joining one that runs. Returns what the badge calls when it leaves the screen.
+   */
+  showBadge(): () => void {
+    this.badges++;
     void this.check();
+    let shown = true;
+    return () => {
+      if (shown) this.badges--;
+      shown = false;
+    };
   }
 
   /**
@@ -119,9 +132,14 @@ export class UpdateSession extends Observable {
     await checked;
   }
 
-  /** Whether the dialog may close: not while a download runs. */
-  mayClose(): boolean {
-    return !this.#downloading;
+  /**
+   * The dialog asks to close: refused while a download runs. Once it closes, a badge on screen
+   * checks again, so its tag follows what the server says now.
+   */
+  closeDialog(): boolean {
+    if (this.#downloading) return false;
+    if (this.badges > 0 && !this.disposed) void this.check();
+    return true;
   }
 
   /** Asks the server; a check asked for while one runs joins it. None starts during a download. */
@@ -169,15 +187,33 @@ export class UpdateSession extends Observable {
   }
 
   /** Downloads the offered build (or reuses its file) and hands it to the installer. */
-  async downloadAndInstall(): Promise<void> {
+  downloadAndInstall(): Promise<void> {
+    if (this.acting) return this.acting;
+    const acting = this._downloadAndInstall().finally(() => {
+      this.acting = null;
+    });
+    this.acting = acting;
+    return acting;
+  }
+
+  /** Whether `offer` is still what the session acts on: not withdrawn or replaced by a check. */
+  private stillOffered(offer: PadUpdateInfo): boolean {
+    return !this.disposed && this.running === null && this.#offered === offer;
+  }
+
+  private async _downloadAndInstall(): Promise<void> {
     const offered = this.#offered;
     if (offered === null || this.#downloading || this.running || this.disposed) return;
     const existing = this.#downloadedFile;
-    if (existing !== null && (await this.client.packageExists(existing))) {
-      await this._install(existing);
-      return;
+    if (existing !== null) {
+      const exists = await this.client.packageExists(existing);
+      // A check that ended meanwhile may have withdrawn the offer or discarded the file.
+      if (!this.stillOffered(offered)) return;
+      if (exists && this.#downloadedFile === existing) {
+        await this._install(existing);
+        return;
+      }
     }
-    if (this.#downloading || this.disposed) return;
     this.#downloading = true;
     this.#progress = 0;
     this.#errorText = null;
@@ -195,7 +231,10 @@ export class UpdateSession extends Observable {
       return;
     }
     this.#downloading = false;
-    if (this.disposed) return;
+    if (!this.stillOffered(offered)) {
+      if (!this.disposed) this.announce();
+      return;
+    }
     this.#downloadedFile = file;
     this.downloadedFor = offered;
     this.#progress = 1;
@@ -205,6 +244,7 @@ export class UpdateSession extends Observable {
 
   private onProgress(received: number, expected: number): void {
     if (!this.#downloading || this.disposed) return;
+    if (!Number.isFinite(received) || !Number.isFinite(expected)) return;
     const next = expected < 1 ? null : Math.min(1, Math.max(0, received / expected));
     const before = this.#progress;
     this.#progress = next;
@@ -228,8 +268,14 @@ export class UpdateSession extends Observable {
     }
     if (outcome !== INSTALL_AWAITS_PERMISSION) this.pinned.delete(file);
     if (this.disposed) return;
-    if ('notice' in outcome) this.#noticeText = outcome.notice;
-    else this.#errorText = outcome.error;
+    // One line at a time: the newest outcome replaces the other line.
+    if ('notice' in outcome) {
+      this.#noticeText = outcome.notice;
+      this.#errorText = null;
+    } else {
+      this.#errorText = outcome.error;
+      this.#noticeText = null;
+    }
     this.announce();
   }
 

@@ -1,6 +1,7 @@
 /**
  * The phone's adapter set (Capacitor on Android). Start-up picks it when running natively;
- * nothing else in the app knows which set it got.
+ * nothing else in the app knows which set it got. The self-update's adapters (files, transfers,
+ * the updater channel) are imported from their own modules, after the first paint.
  */
 import { BleClient, BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { KeepAwake } from '@capacitor-community/keep-awake';
@@ -15,10 +16,7 @@ import { CapacitorSystem } from './CapacitorSystem';
 import { nativePlugin, type SystemUiPlugin } from './nativePlugins';
 
 export { CapacitorBleCentral } from './CapacitorBleCentral';
-export { CapacitorFileSystem } from './CapacitorFileSystem';
 export { CapacitorGamepads } from './CapacitorGamepads';
-export { CapacitorPackageDownload, type UpdaterDownloadPlugin } from './CapacitorPackageDownload';
-export { CapacitorMethodChannel, openCapacitorChannel } from './CapacitorMethodChannel';
 export { CapacitorSystem } from './CapacitorSystem';
 export { nativePlugin } from './nativePlugins';
 
@@ -33,8 +31,17 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   let sdk: Promise<number> | null = null;
   return {
     ble: new CapacitorBleCentral(BleClient, {
-      // Every native plugin answers checkPermissions (Capacitor's Plugin.java); the package's type omits it.
-      permissions: BluetoothLe as unknown as BlePermissions,
+      permissions: {
+        // Every native plugin answers checkPermissions (Capacitor's Plugin.java); the package's type omits it.
+        checkPermissions: () =>
+          (BluetoothLe as unknown as Pick<BlePermissions, 'checkPermissions'>).checkPermissions(),
+        rationale: async (aliases) => {
+          // The plugin names each alias after its permission.
+          const permissions = aliases.map((alias) => `android.permission.${alias}`);
+          const found = await systemUi.permissionRationale({ permissions });
+          return Object.fromEntries(aliases.map((alias, i) => [alias, found[permissions[i]] === true]));
+        },
+      },
       // Asked once; an old build without the method reads as a current Android.
       sdkLevel: () =>
         (sdk ??= systemUi.sdkLevel().then(

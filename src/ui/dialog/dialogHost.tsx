@@ -1,5 +1,14 @@
 /** A place in the React tree where modal dialogs are shown, and the promise that waits for them. */
-import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 
 export interface DialogContext {
@@ -17,7 +26,7 @@ export interface DialogContext {
  * the owner's React tree (it goes when the owner goes) but is placed at the end of the document
  * body, so no ancestor's clipping or transform can move its full-screen barrier.
  */
-export function useDialogHost(onBack?: DialogContext['onBack']): [DialogContext, ReactNode] {
+function useDialogHost(onBack?: DialogContext['onBack']): [DialogContext, ReactNode] {
   const [shown, setShown] = useState<{ key: number; node: ReactNode } | null>(null);
   const next = useRef(0);
   const pending = useRef(new Set<() => void>());
@@ -51,10 +60,17 @@ export function useDialogHost(onBack?: DialogContext['onBack']): [DialogContext,
 }
 
 /**
- * The app root's dialog context, or null where no root host is mounted. A dialog presented there
- * lives on while the screen below it changes, e.g. when the status strip that opened it goes.
+ * The app root's dialog context. A dialog presented there lives on while the screen below it
+ * changes, e.g. when the status strip that opened it goes.
  */
-export const RootDialogContext = createContext<DialogContext | null>(null);
+const RootDialogContext = createContext<DialogContext | null>(null);
+
+/** The root's dialog context; every view that shows a dialog sits below a {@link RootDialogHost}. */
+export function useDialogs(): DialogContext {
+  const context = useContext(RootDialogContext);
+  if (context === null) throw new Error('a dialog was asked for outside RootDialogHost');
+  return context;
+}
 
 /** Hosts dialogs for everything below it, for as long as it is mounted itself. */
 export function RootDialogHost({

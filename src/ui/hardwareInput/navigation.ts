@@ -88,11 +88,15 @@ export class FocusNavigation implements HardwareNavigator {
   }
 
   back(): void {
-    this.places.at(-1)?.back?.();
+    this.top()?.back?.();
+  }
+
+  private top(): Place | undefined {
+    return this.places[this.places.length - 1];
   }
 
   private controls(): Element[] {
-    const place = this.places.at(-1);
+    const place = this.top();
     if (!place) return [];
     return [...place.element.querySelectorAll(CONTROLS)].filter((el) => {
       const r = el.getBoundingClientRect();

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, noHaptics, panel, renderScreen } from './testing/renderScreen';
 import { MIN_VIEW_MS } from './ConnectionPanel';
+import { appHosts } from '../testing/AppHosts';
 import { PadScreen } from './PadScreen';
 import { makeClient } from '../../pad/testing/clientHarness';
 
@@ -79,7 +80,7 @@ describe('PadScreen', () => {
 
   it('turning upright removes the strip and every control; wide again creates them anew', async () => {
     const h = makeClient();
-    render(<PadScreen client={h.client} haptics={noHaptics} />);
+    render(<PadScreen client={h.client} haptics={noHaptics} />, { wrapper: appHosts() });
     void h.client.start();
     await advance();
     const firstStrip = screen.getByTestId('status-strip');

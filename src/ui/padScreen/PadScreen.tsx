@@ -13,6 +13,7 @@ import { ControlSurface } from './surface/ControlSurface';
 import { ScreenTexts as T } from './texts';
 import { SurfaceFingers, TouchGate } from './touchGate';
 import { tone } from './tone';
+import '../base.css';
 import './PadScreen.css';
 
 interface Area {
@@ -56,13 +57,9 @@ function _RotateHint() {
 export interface PadScreenProps {
   client: PadClient;
   haptics: Haptics;
-  /** Stands where the strip's version label goes. */
-  versionSlot?: ReactNode;
-  /** The system back gesture, for the strip's dialog; absent where there is none. */
-  onBack?: (listener: () => void) => () => void;
 }
 
-export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenProps) {
+export function PadScreen({ client, haptics }: PadScreenProps) {
   // One subscription: every announcement re-renders controls, strip and panel.
   useSyncExternalStore(client.addListener, () => client.version);
   const frame = useRef<HTMLDivElement>(null);
@@ -98,7 +95,7 @@ export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenPro
             />
           </div>
           <TouchGate.Provider value={stripTakesTouch}>
-            <StatusStrip client={client} versionSlot={versionSlot} onBack={onBack} />
+            <StatusStrip client={client} />
           </TouchGate.Provider>
           {!ready && <ConnectionPanel client={client} memory={memory} width={w} height={h} />}
         </>
@@ -107,7 +104,7 @@ export function PadScreen({ client, haptics, versionSlot, onBack }: PadScreenPro
   }
 
   return (
-    <div className="pad-screen">
+    <div className="pad-screen ui-base">
       <div className="pad-safe" ref={frame} data-testid="pad-screen">
         {content}
       </div>

@@ -1,10 +1,10 @@
 /** The slot-switch dialog of the status strip: two rows, a note and "取消". */
 import type { SlotLook } from '../../pad/client';
-import { useDismiss } from '../dialog/useDismiss';
+import { ModalFrame } from '../dialog/ModalFrame';
 import { Pressable } from './buttons';
 import { Icon } from './icons';
 import { SlotWords, ScreenTexts as T } from './texts';
-import { slotColor, themeVars, tone } from './tone';
+import { slotColor, tone } from './tone';
 import './SlotDialog.css';
 
 /** What the dialog shows, taken from the record when it opens; later changes are not followed. */
@@ -48,40 +48,32 @@ function SlotChoice({ look, onChoose }: { look: SlotLook; onChoose: (index: numb
   );
 }
 
-/** Modal over a dimming barrier; closes with the chosen index, or null in any other way. */
+/** Modal over a dimming barrier; closes with the chosen index, or null in any other way (back too). */
 export function SlotDialog({
   slots,
   onClose,
-  onBack,
 }: {
   slots: CapturedSlots;
   onClose: (choice: number | null) => void;
-  /** Registers for the system back gesture, which closes the dialog like "取消"; returns the remover. */
-  onBack?: (listener: () => void) => () => void;
 }) {
-  const barrier = useDismiss(() => onClose(null), onBack);
-
   return (
-    // The palette comes along: the dialog is placed at the end of the document, outside the app's frame.
-    <div className="dialog-barrier" data-testid="dialog-barrier" style={themeVars} {...barrier}>
-      <div
-        className="slot-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={T.switchSlotTitle}
-        data-testid="slot-dialog"
-      >
-        <h2 className="slot-dialog__title">{T.switchSlotTitle}</h2>
-        {slots.map((look) => (
-          <SlotChoice key={look.slot} look={look} onChoose={onClose} />
-        ))}
-        <p className="slot-dialog__note">{T.switchSlotNote}</p>
-        <div className="slot-dialog__actions">
-          <button type="button" className="text-button" onClick={() => onClose(null)}>
-            {T.cancel}
-          </button>
-        </div>
+    <ModalFrame
+      label={T.switchSlotTitle}
+      onDismiss={() => onClose(null)}
+      className="slot-dialog"
+      testId="slot-dialog"
+      barrierTestId="dialog-barrier"
+    >
+      <h2 className="modal__title slot-dialog__title">{T.switchSlotTitle}</h2>
+      {slots.map((look) => (
+        <SlotChoice key={look.slot} look={look} onChoose={onClose} />
+      ))}
+      <p className="slot-dialog__note">{T.switchSlotNote}</p>
+      <div className="slot-dialog__actions">
+        <button type="button" className="text-button" onClick={() => onClose(null)}>
+          {T.cancel}
+        </button>
       </div>
-    </div>
+    </ModalFrame>
   );
 }

@@ -8,9 +8,9 @@ import { ControllersContext } from '../hardwareInput/controllersContext';
 import { makeClient } from '../../pad/testing/clientHarness';
 import { CONFIRM_MS, MESSAGE_MS, StatusStrip } from './StatusStrip';
 import { ARM_MS } from './touchGate';
-import { PadStatus, slotLook, type PadClient } from '../../pad/client';
+import { PadStatus, slotLook } from '../../pad/client';
 import { PadConfig, PadFlag, SLOT_NONE } from '../../pad/protocol';
-import type { ReactNode } from 'react';
+import { appHosts } from '../testing/AppHosts';
 import { untilArmed } from './testing/armed';
 import { advance, fakeBackGesture, renderScreen, strip } from './testing/renderScreen';
 
@@ -167,22 +167,19 @@ describe('strip by link state', () => {
     s.client.dispose();
   });
 
-  it('shows the version label, or what stands in its place', () => {
-    const s = renderScreen();
-    expect(strip().querySelector('.strip-name')!.textContent).toBe('Tovri手柄BLE 遥控手柄 · v1.0.1');
-    cleanup();
-    render(
-      <StatusStripWithSlot client={s.client}>
-        <span>badge</span>
-      </StatusStripWithSlot>,
-    );
-    expect(strip().querySelector('.strip-name')!.textContent).toBe('Tovri手柄badge');
+  it("without an update session shows the plain version label, keeping the hidden tag's place", () => {
+    renderScreen();
+    const name = strip().querySelector('.strip-name')!;
+    expect(within(name as HTMLElement).queryAllByRole('button')).toEqual([]);
+    expect(name.querySelector('.strip-name__version')!.textContent).toBe('BLE 遥控手柄 · v1.0.1');
+    const place = name.querySelector('.version-line__tag') as HTMLElement;
+    expect([place.style.visibility, place.getAttribute('aria-hidden'), place.textContent]).toEqual([
+      'hidden',
+      'true',
+      '可更新',
+    ]);
   });
 });
-
-function StatusStripWithSlot({ client, children }: { client: PadClient; children: ReactNode }) {
-  return <StatusStrip client={client} versionSlot={children} />;
-}
 
 function dialog() {
   return screen.queryByTestId('slot-dialog');
@@ -471,7 +468,9 @@ describe('dialog rows', () => {
     ],
   ])('%s', (_name, slot, flags, p1, p2) => {
     const onClose = vi.fn();
-    render(<SlotDialog slots={slotLook(new PadConfig(slot, 2, 2, '1A2B3C', flags))} onClose={onClose} />);
+    render(<SlotDialog slots={slotLook(new PadConfig(slot, 2, 2, '1A2B3C', flags))} onClose={onClose} />, {
+      wrapper: appHosts(),
+    });
     const look = (r: HTMLElement) => [
       r.querySelector('.slot-choice__words')!.textContent,
       r.querySelector('.slot-choice__chevron') !== null,
@@ -496,6 +495,7 @@ describe('the mark of a connected controller', () => {
       <ControllersContext.Provider value={controllers}>
         <StatusStrip client={s.client} />
       </ControllersContext.Provider>,
+      { wrapper: appHosts() },
     );
     const mark = () => screen.queryByTestId('controller-mark');
     const name = () => screen.queryByRole('tooltip')?.textContent ?? null;

@@ -2,16 +2,18 @@
  * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
  * and one action fitting the link state. A linked phone switches slots from here.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
 import { canTurnOnAdapter, heldSlotLook, PadStatus, type PadClient } from '../../pad/client';
 import { platformName, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
+import { useUpdateSession } from '../updateDialog/UpdateSessionProvider';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
 import { ControllerMark } from './ControllerMark';
 import { Icon } from './icons';
 import { ScreenTexts as T } from './texts';
 import { slotColor, tone } from './tone';
 import { useSlotSwitch } from './useSlotSwitch';
+import { VersionLine } from './VersionLine';
 import './StatusStrip.css';
 
 export { MESSAGE_MS } from './useSlotSwitch';
@@ -87,16 +89,30 @@ function Action({ client }: { client: PadClient }) {
   }
 }
 
+// The badge and the dialog it opens load once the update session is there, after the first paint.
+const UpdateBadge = lazy(() => import('./UpdateBadge').then((m) => ({ default: m.UpdateBadge })));
+
+/**
+ * The version line; the update badge over it once the app's update session is there. Memoised:
+ * an announcement of the link re-renders the strip, not the badge.
+ */
+const StripVersion = memo(function StripVersion() {
+  const session = useUpdateSession();
+  const plain = <VersionLine />;
+  if (session === null) return plain;
+  return (
+    <Suspense fallback={plain}>
+      <UpdateBadge />
+    </Suspense>
+  );
+});
+
 export interface StatusStripProps {
   client: PadClient;
-  /** Stands where the version label goes; the plain label when absent. */
-  versionSlot?: ReactNode;
-  /** Registers for the system back gesture while the slot dialog is open; returns the remover. */
-  onBack?: (listener: () => void) => () => void;
 }
 
-export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
-  const { pickSlot, message, ownDialog } = useSlotSwitch(client, onBack);
+export function StatusStrip({ client }: StatusStripProps) {
+  const { pickSlot, message } = useSlotSwitch(client);
   const linked = client.linked;
   const config = client.config;
   const tag = config !== null ? slotTag(config) : null;
@@ -109,7 +125,7 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
         </div>
         <div className="strip-name">
           <div className="strip-name__title">{T.appName}</div>
-          {versionSlot ?? <div className="strip-name__version">{T.versionLabel}</div>}
+          <StripVersion />
         </div>
         <div className="link-capsule" data-testid="link-capsule">
           <Dot color={dotColor(client)} glow={client.ready} />
@@ -142,7 +158,6 @@ export function StatusStrip({ client, versionSlot, onBack }: StatusStripProps) {
           <Action key={stripAction(client)} client={client} />
         </div>
       </div>
-      {ownDialog}
       {message !== null && (
         <div className="message-bar" role="status" data-testid="message-bar">
           {message}

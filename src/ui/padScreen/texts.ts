@@ -43,6 +43,7 @@ export const ScreenTexts = {
 
   appName: 'Tovri手柄',
   versionLabel: 'BLE 遥控手柄 · v1.0.1',
+  updateAvailable: '可更新',
   linkConnected: '已连接',
   linkSearching: '搜索中…',
   linkNone: '未连接',

@@ -1,7 +1,7 @@
 /** The strip's slot switch: the dialog, the claim that follows and the message of a failed one. */
-import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { slotLook, type PadClient } from '../../pad/client';
-import { RootDialogContext, useDialogHost } from '../dialog/dialogHost';
+import { useDialogs } from '../dialog/dialogHost';
 import { SlotDialog } from './SlotDialog';
 import { switchFailedText } from './texts';
 
@@ -13,14 +13,11 @@ export interface SlotSwitch {
   pickSlot(): Promise<void>;
   /** Why the last switch failed, while its message stands. */
   message: string | null;
-  /** The dialog host of a strip shown without the app's root host, to render beside the strip. */
-  ownDialog: ReactNode;
 }
 
-export function useSlotSwitch(client: PadClient, onBack?: (listener: () => void) => () => void): SlotSwitch {
-  // Both dialogs are shown by the app's one host; a strip rendered alone brings its own.
-  const [ownHost, ownDialog] = useDialogHost(onBack);
-  const host = useContext(RootDialogContext) ?? ownHost;
+export function useSlotSwitch(client: PadClient): SlotSwitch {
+  // The slot dialog is shown by the app's one host, as the update dialog is.
+  const host = useDialogs();
   const closeDialog = useRef<(() => void) | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useRef(true);
@@ -56,7 +53,7 @@ export function useSlotSwitch(client: PadClient, onBack?: (listener: () => void)
         choice = chosen;
         close();
       };
-      return <SlotDialog slots={slots} onClose={finish} onBack={host.onBack} />;
+      return <SlotDialog slots={slots} onClose={finish} />;
     });
     closeDialog.current = null;
     if (choice === null || choice === config.slot || !mounted.current) return;
@@ -71,5 +68,5 @@ export function useSlotSwitch(client: PadClient, onBack?: (listener: () => void)
     if (!linked) closeDialog.current?.();
   }, [linked]);
 
-  return { pickSlot, message, ownDialog };
+  return { pickSlot, message };
 }

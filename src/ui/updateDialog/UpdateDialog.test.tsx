@@ -10,6 +10,7 @@ import {
   UpdateUpToDate,
 } from '../../update';
 import { LOCAL, ScriptedUpdateClient, offer } from '../../update/testing/ScriptedUpdateClient';
+import { afterFirstPaint, appHosts } from '../testing/AppHosts';
 import { UpdateDialog } from './UpdateDialog';
 
 afterEach(cleanup);
@@ -21,13 +22,13 @@ async function open(client: ScriptedUpdateClient, known = null as ReturnType<typ
   closedCount = 0;
   const session = new UpdateSession(client);
   if (known !== null) {
-    session.start();
+    void session.check();
     client.checkCalls.shift()!.resolve(new UpdateNewer(known));
     await settle();
   }
-  render(<UpdateDialog session={session} onClosed={() => closedCount++} />);
-  await settle();
-  return session;
+  const view = render(<UpdateDialog onClosed={() => closedCount++} />, { wrapper: appHosts({ session }) });
+  await afterFirstPaint();
+  return { session, view };
 }
 
 /** Lets pending promise callbacks run inside React's act. */
@@ -94,14 +95,21 @@ describe('header and check', () => {
     expect(statusText()).toBe('检查失败：这台设备不支持应用内更新');
   });
 
-  it('checks at once when it opens, a newer build known or not: the spinner and "关闭" alone', async () => {
+  it('checks at once when it opens: a known build keeps its card, with the spinner under it and "关闭" alone', async () => {
     const client = new ScriptedUpdateClient();
     await open(client, offer());
     await answer(client.appInfoCalls[0], LOCAL);
     expect(client.checkCalls).toHaveLength(1);
-    expect(screen.queryByTestId('update-card')).toBeNull();
-    expect(screen.getByText('正在检查更新…')).toBeTruthy();
+    expect(screen.getByTestId('update-card')).toBeTruthy();
+    expect(screen.getByText('正在检查更新…').closest('.update-zone')).not.toBeNull();
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['关闭']);
+  });
+
+  it('with no build known, the spinner stands where the status line goes', async () => {
+    const client = new ScriptedUpdateClient();
+    await open(client);
+    expect(screen.getByText('正在检查更新…').closest('.update-zone')).toBeNull();
+    expect(screen.queryByTestId('update-card')).toBeNull();
   });
 
   it.each([
@@ -337,13 +345,13 @@ describe('closing', () => {
 
   it('a dialog that goes leaves the download to the session, and a new one shows where it stands', async () => {
     const client = new ScriptedUpdateClient();
-    const session = await open(client);
+    const { view } = await open(client);
     await answer(client.checkCalls[0], new UpdateNewer(offer()));
     fireEvent.click(button('下载并安装')!);
     await settle();
-    cleanup();
+    view.rerender(null);
     await act(async () => client.downloads[0].onProgress(500, 1000));
-    render(<UpdateDialog session={session} onClosed={() => closedCount++} />);
+    view.rerender(<UpdateDialog onClosed={() => closedCount++} />);
     await settle();
     expect(screen.getByTestId('update-progress-text').textContent).toBe('正在下载… 50%');
     await answer(client.downloads[0].answer, '/f.apk');

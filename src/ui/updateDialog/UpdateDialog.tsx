@@ -3,11 +3,11 @@
  * download with progress and the hand-over to the system installer. It never closes by itself
  * and refuses to close while a download runs.
  */
-import { useEffect, useSyncExternalStore, type CSSProperties, type MouseEvent } from 'react';
+import { useEffect, type MouseEvent } from 'react';
 import type { PadUpdateInfo, UpdateCheck, UpdateSession } from '../../update';
 import type { DialogContext } from '../dialog/dialogHost';
-import { useDismiss } from '../dialog/useDismiss';
-import { css, cssAlpha, palette, type Argb } from '../theme';
+import { ModalFrame } from '../dialog/ModalFrame';
+import { css, palette, type Argb } from '../theme';
 import { DialogIcon, type DialogIconName } from './icons';
 import {
   DialogTexts as T,
@@ -17,142 +17,162 @@ import {
   percent,
   upToDateText,
 } from './texts';
+import { useUpdateSession } from './UpdateSessionProvider';
 import './UpdateDialog.css';
 
 /** The mouse down of a tap would focus a button; with none focused, a later key is the pad's. */
 const noFocus = (e: MouseEvent) => e.preventDefault();
 
 /** Shows the dialog over the current screen; resolves when it has closed, however that happened. */
-export function showUpdateDialog(context: DialogContext, session: UpdateSession): Promise<void> {
-  return context.present((close) => (
-    <UpdateDialog session={session} onClosed={close} onBack={context.onBack} />
-  ));
+export function showUpdateDialog(dialogs: DialogContext): Promise<void> {
+  return dialogs.present((close) => <UpdateDialog onClosed={close} />);
 }
 
 export interface UpdateDialogProps {
-  /** The app's update session; the dialog shows it and calls its actions. */
-  session: UpdateSession;
   onClosed: () => void;
-  onBack?: DialogContext['onBack'];
 }
 
-export function UpdateDialog({ session, onClosed, onBack }: UpdateDialogProps) {
-  useSyncExternalStore(session.addListener, () => session.version);
+/** The dialog over the app's update session. */
+export function UpdateDialog({ onClosed }: UpdateDialogProps) {
+  const session = useUpdateSession();
+  return session === null ? null : <SessionDialog session={session} onClosed={onClosed} />;
+}
 
+function SessionDialog({ session, onClosed }: { session: UpdateSession; onClosed: () => void }) {
   useEffect(() => {
     void session.openDialog();
   }, [session]);
 
   const close = () => {
-    if (session.mayClose()) onClosed();
+    if (session.closeDialog()) onClosed();
   };
-  const barrier = useDismiss(close, onBack);
-  const { localInfo, checking, offered, downloading, progress, errorText, noticeText, downloadedFile } =
-    session;
+  const { localInfo, checking, offered, downloading, progress, errorText, noticeText } = session;
 
   return (
-    <div className="update-barrier" data-testid="update-barrier" style={dialogVars} {...barrier}>
-      <div
-        className="update-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={T.title}
-        data-testid="update-dialog"
-      >
-        <div className="update-dialog__title-row">
-          <span className="update-dialog__title-icon">
-            <DialogIcon name="systemUpdate" />
-          </span>
-          <h2 className="update-dialog__title">{T.title}</h2>
-          <span className="update-dialog__local" data-testid="update-local">
-            {localInfo === null
-              ? T.readingLocal
-              : localBuildText(localInfo.versionName, localInfo.versionCode)}
-          </span>
-        </div>
-
-        <div className="update-dialog__content">
-          {checking ? (
-            <div className="update-checking" role="status">
-              <span className="update-spinner" aria-hidden="true" />
-              <span>{T.checking}</span>
-            </div>
-          ) : offered !== null ? (
-            <_NewerCard info={offered} />
-          ) : (
-            <ResultLine result={session.lastResult} />
-          )}
-
-          {downloading && (
-            <div className="update-progress">
-              <div
-                className={progress === null ? 'update-bar update-bar--indeterminate' : 'update-bar'}
-                role="progressbar"
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={progress === null ? undefined : percent(progress)}
-              >
-                <div
-                  className="update-bar__fill"
-                  style={progress === null ? undefined : { width: `${progress * 100}%` }}
-                />
-              </div>
-              <div className="update-progress__text" data-testid="update-progress-text">
-                {downloadingText(progress)}
-              </div>
-            </div>
-          )}
-
-          {errorText !== null && (
-            <p className="update-line update-line--error" data-testid="update-error">
-              {errorText}
-            </p>
-          )}
-          {noticeText !== null && (
-            <p className="update-line update-line--notice" data-testid="update-notice">
-              {noticeText}
-            </p>
-          )}
-          <p className="update-dialog__note">{T.note}</p>
-        </div>
-
-        <div className="update-dialog__actions">
-          <button
-            type="button"
-            className="update-text-button update-text-button--close"
-            disabled={downloading}
-            onMouseDown={noFocus}
-            onClick={close}
-          >
-            {T.close}
-          </button>
-          {!checking && !downloading && (
-            <button
-              type="button"
-              className="update-text-button"
-              onMouseDown={noFocus}
-              onClick={() => void session.check()}
-            >
-              {T.recheck}
-            </button>
-          )}
-          {offered !== null && !checking && (
-            <button
-              type="button"
-              className="update-filled-button"
-              disabled={downloading}
-              onMouseDown={noFocus}
-              onClick={() => void session.downloadAndInstall()}
-            >
-              {downloading
-                ? T.downloadingButton
-                : downloadedFile !== null
-                  ? T.reinstall
-                  : T.downloadAndInstall}
-            </button>
-          )}
-        </div>
+    <ModalFrame
+      label={T.title}
+      onDismiss={close}
+      className="update-dialog"
+      testId="update-dialog"
+      barrierTestId="update-barrier"
+    >
+      <div className="update-dialog__title-row">
+        <span className="update-dialog__title-icon">
+          <DialogIcon name="systemUpdate" />
+        </span>
+        <h2 className="modal__title">{T.title}</h2>
+        <span className="update-dialog__local" data-testid="update-local">
+          {localInfo === null ? T.readingLocal : localBuildText(localInfo.versionName, localInfo.versionCode)}
+        </span>
       </div>
+
+      <div className="update-dialog__content">
+        {/* The card stays while a check runs: the spinner goes under it, so nothing jumps. */}
+        {offered !== null ? (
+          <_NewerCard info={offered} />
+        ) : checking ? (
+          <_Checking />
+        ) : (
+          <ResultLine result={session.lastResult} />
+        )}
+        {(offered !== null || errorText !== null || noticeText !== null) && (
+          <div className="update-zone">
+            {checking && offered !== null && <_Checking />}
+            {downloading && <_Progress progress={progress} />}
+            {errorText !== null && (
+              <p className="update-line update-line--error" data-testid="update-error">
+                {errorText}
+              </p>
+            )}
+            {noticeText !== null && (
+              <p className="update-line update-line--notice" data-testid="update-notice">
+                {noticeText}
+              </p>
+            )}
+          </div>
+        )}
+        <p className="update-dialog__note">{T.note}</p>
+      </div>
+
+      <_Actions session={session} onClose={close} />
+    </ModalFrame>
+  );
+}
+
+function _Checking() {
+  return (
+    <div className="update-checking" role="status">
+      <span className="update-spinner" aria-hidden="true" />
+      <span>{T.checking}</span>
+    </div>
+  );
+}
+
+/** The download's bar (indeterminate while the length is unknown) and its words. */
+function _Progress({ progress }: { progress: number | null }) {
+  return (
+    <div className="update-progress">
+      <div
+        className={progress === null ? 'update-bar update-bar--indeterminate' : 'update-bar'}
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progress === null ? undefined : percent(progress)}
+      >
+        <div
+          className="update-bar__fill"
+          style={progress === null ? undefined : { width: `${progress * 100}%` }}
+        />
+      </div>
+      <div className="update-progress__text" data-testid="update-progress-text">
+        {downloadingText(progress)}
+      </div>
+    </div>
+  );
+}
+
+/** Hidden, yet keeping its place: the buttons beside it do not move as the states change. */
+const unseen = { visibility: 'hidden' } as const;
+
+/** "关闭", "重新检查" and the main button, each in the same place across the offer's states. */
+function _Actions({ session, onClose }: { session: UpdateSession; onClose: () => void }) {
+  const { checking, offered, downloading, downloadedFile } = session;
+  const busy = checking || downloading;
+  return (
+    <div className="update-dialog__actions">
+      <button
+        type="button"
+        className="update-text-button update-text-button--close"
+        disabled={downloading}
+        onMouseDown={noFocus}
+        onClick={onClose}
+      >
+        {T.close}
+      </button>
+      <button
+        type="button"
+        className="update-text-button"
+        disabled={busy}
+        aria-hidden={busy || undefined}
+        style={busy ? unseen : undefined}
+        onMouseDown={noFocus}
+        onClick={() => void session.check()}
+      >
+        {T.recheck}
+      </button>
+      {offered !== null && (
+        <button
+          type="button"
+          className="update-filled-button"
+          disabled={downloading || checking}
+          aria-hidden={checking || undefined}
+          style={checking ? unseen : undefined}
+          onMouseDown={noFocus}
+          onClick={() => void session.downloadAndInstall()}
+        >
+          {downloading ? T.downloadingButton : downloadedFile !== null ? T.reinstall : T.downloadAndInstall}
+        </button>
+      )}
     </div>
   );
 }
@@ -210,23 +230,3 @@ function _NewerCard({ info }: { info: PadUpdateInfo }) {
     </div>
   );
 }
-
-/** The dialog's colours, from the palette, so it looks the same wherever it is mounted. */
-const dialogVars = {
-  '--u-surface': css(palette.surface),
-  '--u-accent': css(palette.accent),
-  '--u-accent-soft': cssAlpha(palette.accent, 10),
-  '--u-accent-line': cssAlpha(palette.accent, 45),
-  '--u-ink-on-accent': css(palette.inkOnAccent),
-  '--u-amber': css(palette.amber),
-  '--u-amber-soft': cssAlpha(palette.amber, 16),
-  '--u-amber-line': cssAlpha(palette.amber, 60),
-  '--u-alert': css(palette.alertRed),
-  '--u-main-text': css(palette.mainText),
-  '--u-muted-text': css(palette.mutedText),
-  '--u-outline': css(palette.outline),
-  '--u-outline-55': cssAlpha(palette.outline, 55),
-  '--u-track': cssAlpha(palette.accent, 18),
-  '--u-barrier': cssAlpha(palette.background, 70),
-  '--u-shadow': cssAlpha(palette.background, 85),
-} as CSSProperties;

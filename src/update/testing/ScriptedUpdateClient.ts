@@ -69,8 +69,15 @@ export class ScriptedUpdateClient implements SessionClient {
     this.closed++;
   }
 
+  /** When set, each file lookup waits for the test to answer it (slow storage). */
+  holdLookups = false;
+  readonly lookups: { file: string; answer: Deferred<boolean> }[] = [];
+
   async packageExists(file: string): Promise<boolean> {
-    return this.existing.has(file);
+    if (!this.holdLookups) return this.existing.has(file);
+    const answer = deferred<boolean>();
+    this.lookups.push({ file, answer });
+    return answer.promise;
   }
 
   readonly discarded: string[] = [];

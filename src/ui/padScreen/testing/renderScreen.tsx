@@ -2,14 +2,15 @@ import { act, render, screen, within } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { AdapterState } from '../../../platform/ble';
 import { makeClient } from '../../../pad/testing/clientHarness';
-import { PadScreen, type PadScreenProps } from '../PadScreen';
+import { appHosts, type AppHostsOptions } from '../../testing/AppHosts';
+import { PadScreen } from '../PadScreen';
 
 export const noHaptics = { lightImpact: async () => {}, selectionClick: async () => {} };
 
-/** A real client over the fake central and head unit, shown in the pad screen. */
-export function renderScreen(adapterState: AdapterState = 'on', props: Partial<PadScreenProps> = {}) {
+/** A real client over the fake central and head unit, shown in the pad screen under the app's hosts. */
+export function renderScreen(adapterState: AdapterState = 'on', hosts: AppHostsOptions = {}) {
   const h = makeClient(adapterState);
-  const view = render(<PadScreen client={h.client} haptics={noHaptics} {...props} />);
+  const view = render(<PadScreen client={h.client} haptics={noHaptics} />, { wrapper: appHosts(hosts) });
   return { ...h, view };
 }
 
