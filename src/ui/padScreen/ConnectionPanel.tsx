@@ -258,7 +258,14 @@ function PanelBody({ name, inputs }: { name: PanelView; inputs: PanelInputs }) {
  * its time is up, and the one due then follows. The screen hides the panel at once for play.
  */
 function useSteadyBody(name: PanelView, inputs: PanelInputs): { name: PanelView; body: ReactNode } {
-  const shown = useRef<{ name: PanelView; body: ReactNode; since: number; holds: boolean } | null>(null);
+  const shown = useRef<{
+    name: PanelView;
+    body: ReactNode;
+    since: number;
+    holds: boolean;
+    /** Its time is up: the timer said so, whatever the clock reads at the next render. */
+    served: boolean;
+  } | null>(null);
   const [, wake] = useState(0);
   const now = performance.now();
   const current = shown.current;
@@ -267,17 +274,23 @@ function useSteadyBody(name: PanelView, inputs: PanelInputs): { name: PanelView;
   // Before the adapter has first reported, the view says nothing yet and gives way at once.
   const holds = inputs.client.adapterState !== 'unknown';
   if (current === null || current.name === name) {
-    shown.current = { name, body, since: current?.since ?? now, holds };
-  } else if (!current.holds || now - current.since >= MIN_VIEW_MS) {
-    shown.current = { name, body, since: now, holds };
+    shown.current = { name, body, since: current?.since ?? now, holds, served: current?.served ?? false };
+  } else if (!current.holds || current.served || now - current.since >= MIN_VIEW_MS) {
+    shown.current = { name, body, since: now, holds, served: false };
   }
   const held = shown.current!;
-  const waitMs = held.name === name ? null : MIN_VIEW_MS - (now - held.since);
+  const waiting = held.name !== name;
   useEffect(() => {
-    if (waitMs === null) return;
-    const timer = setTimeout(() => wake((n) => n + 1), Math.max(0, waitMs));
+    if (!waiting) return;
+    const timer = setTimeout(
+      () => {
+        held.served = true;
+        wake((n) => n + 1);
+      },
+      Math.max(0, MIN_VIEW_MS - (performance.now() - held.since)),
+    );
     return () => clearTimeout(timer);
-  }, [waitMs]);
+  }, [waiting, held]);
   return held;
 }
 
