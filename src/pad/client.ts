@@ -15,7 +15,18 @@ import { PadTiming } from './timing';
 export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
-export { slotOptions, type PadSlotOption } from './slots';
+export { canTurnOnAdapter } from './offers';
+export { LinkMemory, SLOW_READ_MS, type LinkSnapshot } from './linkMemory';
+export { DeviceListOrder, OVERTAKE_DB, OVERTAKE_MS, SIGNAL_TEXT_MS, type ShownDevice } from './deviceOrder';
+export {
+  heldSlotLook,
+  slotLook,
+  slotOptions,
+  type PadSlotOption,
+  type SlotHue,
+  type SlotLook,
+  type SlotStanding,
+} from './slots';
 
 function cancelQuietly(sub: Subscription | null): void {
   if (sub !== null) void sub.cancel().catch(() => undefined);
