@@ -7,7 +7,7 @@ import type { PadHolder } from './input';
 import { PadLink, type PadLinkNews } from './link';
 import type { PadConfig } from './protocol';
 import { reconnectAfter, type PadLinkEnd } from './reconnect';
-import { joinable, listedHeadUnits, windowSettings, type PadHealTarget } from './scanning';
+import { isHealTarget, joinable, listedHeadUnits, windowSettings, type PadHealTarget } from './scanning';
 import { isLinked, isReady, isSlotValid, PadStatus, type PadDeviceInfo, type PadSnapshot } from './state';
 import { ADAPTER_LABELS, PadTexts } from './texts';
 import { PadTiming } from './timing';
@@ -129,6 +129,14 @@ export class PadClient extends Observable {
    */
   get healing(): boolean {
     return this.snapshot.healing;
+  }
+  /**
+   * The listed head units a running heal will not join by itself, which only the user's tap
+   * connects; while no heal runs, every listed one.
+   */
+  get othersListed(): readonly PadDeviceInfo[] {
+    const heal = this.search?.heal ?? null;
+    return heal === null ? this.devices : this.devices.filter((info) => !isHealTarget(info, heal));
   }
   /** Sequence number of the last input report sent, 0 to 255. */
   get seq(): number {

@@ -242,6 +242,18 @@ describe('views that follow one another', () => {
     s.client.dispose();
   });
 
+  it('another head unit heard while the lost one is away is offered for a tap, never joined', async () => {
+    const s = await playingOnP2();
+    act(() => s.central.dropLink());
+    await advance();
+    act(() => s.central.emitScan([headUnitAd('hu-2', 'ROVA_222222')]));
+    await advance(MIN_VIEW_MS + 1600);
+    expect(panel()!.dataset.view).toBe('reconnecting');
+    expect(panel()!.textContent).toContain('ROVA_222222');
+    expect(s.client.linked).toBe(false);
+    s.client.dispose();
+  });
+
   it('a heal whose slot was taken meanwhile offers the choice, with its reason', async () => {
     const s = await playingOnP2();
     act(() => s.central.dropLink());

@@ -144,8 +144,10 @@ const PANEL_VIEWS: Readonly<Record<PanelView, PanelViewSpec>> = {
     Content: ({ client }) => (
       <>
         <Hint text={T.reconnectingHint} />
-        {/* A heal on the usual pace may want the player's choice among several head units. */}
-        {client.status === PadStatus.scanning && client.devices.length > 1 && <DeviceList client={client} />}
+        {/* Another head unit heard meanwhile is joined only by the player's tap. */}
+        {client.status === PadStatus.scanning && client.othersListed.length > 0 && (
+          <DeviceList client={client} />
+        )}
       </>
     ),
   },
