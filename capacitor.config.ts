@@ -1,4 +1,8 @@
-import { MIN_WEBVIEW_VERSION, WEBVIEW_ERROR_PAGE } from './src/platform/capacitor/webview';
+import {
+  MIN_HUAWEI_WEBVIEW_VERSION,
+  MIN_WEBVIEW_VERSION,
+  WEBVIEW_ERROR_PAGE,
+} from './src/platform/capacitor/webview';
 
 // The phone build: the Vite output inside Capacitor's Android shell. `scripts/cap.sh sync android`
 // copies this (as JSON) and the web assets into the Android project. The CLI, and with it the
@@ -9,8 +13,9 @@ const config = {
   appName: 'Tovri手柄',
   webDir: 'dist',
   backgroundColor: '#070B14',
-  // A WebView that cannot parse the bundle would show a blank screen; it gets a static page instead.
-  android: { minWebViewVersion: MIN_WEBVIEW_VERSION },
+  // A WebView that cannot parse or run the bundle would show a blank screen; it gets a static page
+  // instead. Huawei's own WebView is compared with its own number.
+  android: { minWebViewVersion: MIN_WEBVIEW_VERSION, minHuaweiWebViewVersion: MIN_HUAWEI_WEBVIEW_VERSION },
   server: { errorPath: WEBVIEW_ERROR_PAGE },
   plugins: {
     // Light icons on both bars. The plugin re-applies its own style on configuration changes,

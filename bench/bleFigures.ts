@@ -5,6 +5,8 @@
  * not radio timings. Run by bench/main.ts in its own process; prints its figures as JSON.
  *   --cycles N  presses and releases carried (100)
  *   --heals N   dropped links healed (3)
+ *   --smoke     no guest: each figure says it was not measured (the guest's run is not yet
+ *               reliable enough for CI; `npm run bench -- --only ble` measures it)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,7 +16,11 @@ import { parseArgs } from 'node:util';
 import { summarize, type Figure } from './figures';
 
 const { values } = parseArgs({
-  options: { cycles: { type: 'string', default: '100' }, heals: { type: 'string', default: '3' } },
+  options: {
+    cycles: { type: 'string', default: '100' },
+    heals: { type: 'string', default: '3' },
+    smoke: { type: 'boolean', default: false },
+  },
 });
 
 const EMULATED = 'emulated CPU (QEMU software emulation), virtual controllers: not radio timings';
@@ -66,7 +72,19 @@ function measure(): Figure[] {
   }
 }
 
-if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+const NAMES: readonly [string, string][] = [
+  ['ble.connect', "the central's connect"],
+  ['ble.pressToHeadUnit', 'press or release → report accepted by the head unit'],
+  ['ble.heal', 'links dropped by the peripheral → ready on P1 again'],
+  ['ble.healFromLoss', 'the loss seen by the central → ready on P1 again'],
+];
+
+if (values.smoke) {
+  const note = 'not measured in the smoke run: the guest is not yet reliable enough for CI';
+  process.stdout.write(
+    JSON.stringify(NAMES.map(([name, how]): Figure => ({ name, how, unit: 'ms', median: Number.NaN, note }))),
+  );
+} else if (process.platform !== 'linux' || process.getuid?.() !== 0) {
   process.stderr.write('ble: skipped, the guest needs Linux and root (apt-get, QEMU sharing the root)\n');
   process.stdout.write('[]');
 } else {

@@ -13,9 +13,12 @@ import { FakeHeadUnit } from '../src/pad/testing/FakeHeadUnit';
 import { headUnitAd } from '../src/pad/testing/padFixtures';
 import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
 import { overRuns, type Figure } from './figures';
+import { sized } from './smoke';
 
-const RUNS = 7;
-const CALLS = 1_000_000;
+const RUNS = sized(7, 1);
+const CALLS = sized(1_000_000, 10_000);
+/** Calls of one allocation run. */
+const ALLOCATION_CALLS = sized(2_000_000, 20_000);
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -65,7 +68,7 @@ function timedTogether(bodies: readonly ((calls: number) => void)[]) {
  * counts allocation exactly only while no collection runs, so a run that saw collections is
  * repeated with a tenth of the calls until one sees none.
  */
-async function allocation(body: (calls: number) => void, calls = 2_000_000) {
+async function allocation(body: (calls: number) => void, calls = ALLOCATION_CALLS) {
   // A full-size warm-up, so that compiling the loop is not counted.
   body(calls);
   let firstCollections = -1;
@@ -206,7 +209,7 @@ export async function measureHotPath(): Promise<Figure[]> {
       name: 'hotPath.idleTickAllocation',
       how:
         `heap growth over ${idleAlloc.calls} idle ticks after two forced collections, with no collection ` +
-        `meanwhile (collections over 2,000,000 calls: idle ${idleAlloc.collections}, ` +
+        `meanwhile (collections over ${ALLOCATION_CALLS} calls: idle ${idleAlloc.collections}, ` +
         `encodeInput ${encodeAlloc.collections}; encodeInput measured over ${encodeAlloc.calls} calls)`,
       unit: 'bytes/call',
       median: idleAlloc.bytesPerCall,

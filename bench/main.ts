@@ -2,22 +2,25 @@
  * `npm run bench`: measures the figures of the pad link, the screens and the self-update and
  * prints them as a table (or, with --json, as one JSON object).
  *   --json         one JSON object: figure name → {median, p95?, p99?, max?, unit, reference?, …}
- *   --only A,B     run only these groups: hot, touch, render, startup, update, heal, ble
+ *   --only A,B     run only these groups: hot, touch, render, startup, update, heal, play, ble
  *   --taps N       taps of the touch-to-air run (default 300)
+ *   --smoke        every group once at tiny sizes (bench/smoke.ts), no targets: does it still run
  */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { formatTable, toJson, type Figure } from './figures';
+import { smokeFailures, unjudged } from './smoke';
 
-const GROUPS = ['hot', 'touch', 'render', 'startup', 'update', 'heal', 'ble'] as const;
+const GROUPS = ['hot', 'touch', 'render', 'startup', 'update', 'heal', 'play', 'ble'] as const;
 type Group = (typeof GROUPS)[number];
 
 const { values } = parseArgs({
   options: {
     json: { type: 'boolean', default: false },
     only: { type: 'string' },
-    taps: { type: 'string', default: '300' },
+    taps: { type: 'string' },
+    smoke: { type: 'boolean', default: false },
   },
 });
 
@@ -28,7 +31,7 @@ for (const g of only) {
     process.exit(2);
   }
 }
-const taps = Number(values.taps);
+const taps = Number(values.taps ?? (values.smoke ? '8' : '300'));
 if (!Number.isInteger(taps) || taps < 1) {
   console.error(`--taps must be a positive whole number, not ${values.taps}`);
   process.exit(2);
@@ -39,7 +42,14 @@ const log = (line: string) => void (values.json ? process.stderr : process.stdou
 function inChild(file: string, nodeFlags: string[] = [], args: string[] = []): Figure[] {
   const run = spawnSync(
     process.execPath,
-    [...nodeFlags, '--import', 'tsx', path.join('bench', file), ...args],
+    [
+      ...nodeFlags,
+      '--import',
+      'tsx',
+      path.join('bench', file),
+      ...args,
+      ...(values.smoke ? ['--smoke'] : []),
+    ],
     {
       encoding: 'utf8',
       maxBuffer: 16 * 1024 * 1024,
@@ -75,7 +85,7 @@ if (inBrowser.length > 0) {
     ...inChild('browserFigures.ts', [], ['--groups', inBrowser.join(','), '--taps', String(taps)]),
   );
 }
-figures = explainMisses(figures);
+figures = values.smoke ? unjudged(figures) : explainMisses(figures);
 
 if (values.json) {
   process.stdout.write(`${JSON.stringify(toJson(figures), null, 2)}\n`);
@@ -113,3 +123,8 @@ function explainMisses(all: Figure[]): Figure[] {
 
 const missed = figures.filter((f) => f.target && !f.target.met);
 if (missed.length > 0) log(`targets missed: ${missed.map((f) => f.name).join(', ')} (see the notes)`);
+if (values.smoke) {
+  const failures = smokeFailures(figures);
+  for (const failure of failures) console.error(`smoke run: ${failure}`);
+  if (failures.length > 0) process.exit(1);
+}

@@ -16,11 +16,12 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { flatInPackageSize, overRuns, type Figure } from './figures';
+import { sized } from './smoke';
 
 const MB = 1_000_000;
-const BIG = 200 * MB;
-const SMALL = 20 * MB;
-const RUNS = 3;
+const BIG = sized(200, 2) * MB;
+const SMALL = BIG / 10;
+const RUNS = sized(3, 1);
 const root = path.resolve(import.meta.dirname, '..');
 // About what Android gives an app's heap; a transfer that held the package would not fit.
 const JAVA_HEAP = '-Xmx256m';
@@ -185,8 +186,8 @@ async function measure(dir: string): Promise<Figure[]> {
       {
         name: 'update.nativeDownload',
         how:
-          `the phone's PackageDownload on this JVM (${JAVA_HEAP}), 200 MB over https on loopback into a file ` +
-          `with SHA-256 while streaming, start to end of the transfer after a first 20 MB transfer in the ` +
+          `the phone's PackageDownload on this JVM (${JAVA_HEAP}), ${BIG / MB} MB over https on loopback into a file ` +
+          `with SHA-256 while streaming, start to end of the transfer after a first ${SMALL / MB} MB transfer in the ` +
           `same JVM; ${mbps(time.median)} MB/s; ` +
           `${ratio.toFixed(2)}× the speed of curl -o plus sha256sum of the same file (wall time of both)`,
         unit: 'ms',
@@ -198,11 +199,11 @@ async function measure(dir: string): Promise<Figure[]> {
         name: 'update.nativeDownloadHeap',
         how:
           'peak rise of the live JVM heap (in use after each collection, and after one at the end) during ' +
-          'that transfer of 200 MB over its value at the start, a fresh JVM per run; the same for 20 MB: ' +
+          `that transfer of ${BIG / MB} MB over its value at the start, a fresh JVM per run; the same for ${SMALL / MB} MB: ` +
           `${growthSmall.median.toFixed(2)} MB`,
         unit: 'MB',
         ...growthBig,
-        reference: { name: 'the same for 20 MB', value: growthSmall.median, unit: 'MB' },
+        reference: { name: `the same for ${SMALL / MB} MB`, value: growthSmall.median, unit: 'MB' },
         target: flatInPackageSize(growthBig.median, growthSmall.median),
       },
     ];

@@ -7,6 +7,7 @@
  * Exits with 1 when an invariant broke.
  */
 import { parseArgs } from 'node:util';
+import { MIN_SAMPLES } from './soak/growth';
 import { runSoak } from './soak/run';
 
 const { values } = parseArgs({
@@ -64,6 +65,15 @@ for (const [what, times] of [
       : `${what}: median ${sorted[Math.floor(sorted.length / 2)]} ms, max ${sorted.at(-1)} ms (${sorted.length})`,
   );
 }
+console.log(
+  report.samples.length === 0
+    ? 'heap, timers, listeners: no sample (they are sampled every minute)'
+    : `heap MB (the soak's own records), timers, listeners each minute: ${report.samples
+        .map((s) => `${s.heapMb.toFixed(1)} (${s.records})/${s.timers}/${s.listeners}`)
+        .join(
+          ', ',
+        )}${report.samples.length < MIN_SAMPLES ? ` (too few to judge growth; ${MIN_SAMPLES} needed)` : ''}`,
+);
 if (report.violations.length === 0) {
   console.log('no invariant broke');
 } else {

@@ -15,11 +15,12 @@ import { UPDATER_CHANNEL, UpdateClient } from '../src/update';
 import { simClient } from '../sim/client';
 import { startSimProcess, type SimProcess } from './browserRig';
 import { flatInPackageSize, overRuns, type Figure } from './figures';
+import { sized } from './smoke';
 
 const MB = 1_000_000;
-const BIG = 200 * MB;
-const SMALL = 20 * MB;
-const RUNS = 3;
+const BIG = sized(200, 2) * MB;
+const SMALL = BIG / 10;
+const RUNS = sized(3, 1);
 
 interface Run {
   downloadMs: number;
@@ -127,7 +128,7 @@ export async function measureUpdate(): Promise<Figure[]> {
       {
         name: 'update.download',
         how:
-          `UpdateClient.download of a 200 MB package (Node fetch, file written per chunk, loopback), start to last ` +
+          `UpdateClient.download of a ${BIG / MB} MB package (Node fetch, file written per chunk, loopback), start to last ` +
           `byte; ${mbps(download.median).toFixed(0)} MB/s; ratio to curl ${(download.median / curlMs).toFixed(2)}`,
         unit: 'ms',
         ...download,
@@ -148,11 +149,11 @@ export async function measureUpdate(): Promise<Figure[]> {
       {
         name: 'update.memoryGrowth',
         how:
-          'peak rise of the resident set during download and verification of 200 MB over its value at the ' +
-          `start, a fresh process per run; the same for 20 MB: ${growthSmall.median.toFixed(1)} MB`,
+          `peak rise of the resident set during download and verification of ${BIG / MB} MB over its value at the ` +
+          `start, a fresh process per run; the same for ${SMALL / MB} MB: ${growthSmall.median.toFixed(1)} MB`,
         unit: 'MB',
         ...growthBig,
-        reference: { name: 'the same for a 20 MB package', value: growthSmall.median, unit: 'MB' },
+        reference: { name: `the same for a ${SMALL / MB} MB package`, value: growthSmall.median, unit: 'MB' },
         target: flatInPackageSize(growthBig.median, growthSmall.median),
       },
     ];

@@ -67,6 +67,57 @@ describe('the head unit console', () => {
     await expect.poll(() => message.isHidden()).toBe(true);
   });
 
+  it('the message area takes a row of its own: a long refusal covers no control', async () => {
+    const page = await openConsole();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const long = `{"op":"fault","id":"1A2B3C","kind":"failReads","count":1,"${'x'.repeat(300)}":1}`;
+    await page.locator('#raw textarea').fill(long);
+    await page.locator('#raw button').click();
+    await expect.poll(() => page.locator('#error').textContent()).toMatch(/^fault: unknown field x+$/);
+    const message = (await page.locator('#message').boundingBox())!;
+    expect(message.height).toBeGreaterThan(40); // the reason wraps
+    const main = (await page.locator('main').boundingBox())!;
+    expect(main.y + main.height).toBeLessThanOrEqual(message.y);
+    // Scrolled to its end, the side column's last control is the one under its own centre.
+    await page.locator('.side').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    const hit = await page.locator('#raw button').evaluate((b) => {
+      const r = b.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b;
+    });
+    expect(hit).toBe(true);
+  });
+
+  it('every field has a label, and the head unit id says what it wants', async () => {
+    const page = await openConsole();
+    await expect.poll(() => page.locator('.unit').count()).toBe(1);
+    const unlabelled = await page.evaluate(() =>
+      [...document.querySelectorAll('input, select, textarea')]
+        .filter((e) => !e.closest('template'))
+        .filter((e) => {
+          const field = e as HTMLInputElement;
+          const named =
+            field.labels?.length || e.getAttribute('aria-label') || e.getAttribute('aria-labelledby');
+          return !named;
+        })
+        .map((e) => e.outerHTML.slice(0, 80)),
+    );
+    expect(unlabelled).toEqual([]);
+
+    const id = page.locator('#add input[name="id"]');
+    for (const typed of ['', '12xy', '0A0BF', '0A0BFG']) {
+      await id.fill(typed);
+      await page.locator('#add button').click();
+      expect(await id.evaluate((e) => (e as HTMLInputElement).validationMessage)).toBe(
+        'A head unit ID is six hex digits (0–9, A–F), e.g. 0A0BFF',
+      );
+    }
+    expect((await simState()).headUnits).toHaveLength(1);
+    await id.fill('0a0bff');
+    expect(await id.evaluate((e) => (e as HTMLInputElement).validationMessage)).toBe('');
+    await page.locator('#add button').click();
+    await waitForSim('the second head unit', (s) => s.headUnits.some((h) => h.id === '0A0BFF'));
+  });
+
   it.each([
     ['versionName', '2.0.0-rc1', '2.0.0-rc1'],
     ['message', '维护到 18:00', '维护到 18:00'],
@@ -120,6 +171,15 @@ describe('the head unit console', () => {
       WebSocket as unknown as WebSocketConstructor,
     );
     const client = new PadClient(central);
+    // Measured from the list's top, both in one go: the phones above it grow by a line when one opens.
+    const below = () =>
+      page.evaluate(
+        () =>
+          document.querySelector('#update-reset')!.getBoundingClientRect().y -
+          document.querySelector('#reports')!.getBoundingClientRect().y,
+      );
+    const height = async () => (await page.locator('#reports').boundingBox())!.height;
+    const [emptyBelow, emptyHeight] = [await below(), await height()];
     try {
       void client.start();
       await expect.poll(() => client.slotPending && client.config !== null, { timeout: 15_000 }).toBe(true);
@@ -138,7 +198,11 @@ describe('the head unit console', () => {
       await expect
         .poll(async () => (await lines.allTextContents()).filter((l) => l.includes('0x0100')).length)
         .toBeGreaterThanOrEqual(4);
+      // The list scrolls by itself: filling it moves nothing below it.
+      expect(await height()).toBe(emptyHeight);
+      expect(await below()).toBe(emptyBelow);
       await page.locator('#show-repeats').uncheck();
+      expect(await height()).toBe(emptyHeight);
       client.release(8);
       await expect.poll(() => lines.first().textContent()).toMatch(/reporter P1\s+0x0000/);
       expect((await lines.allTextContents()).filter((l) => l.includes('0x0100'))).toHaveLength(1);

@@ -168,3 +168,111 @@ describe('a hold across a lost link', () => {
     expect(await a.getAttribute('data-pressed')).toBe('false');
   });
 });
+
+/** The control a keyboard or a controller moved to, and whether its ring is drawn. */
+const navFocus = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el.getAttribute('data-nav-focus') !== 'true') return null;
+    const style = getComputedStyle(el);
+    return { name: el.getAttribute('aria-label') ?? el.textContent, ring: style.outlineStyle !== 'none' };
+  });
+
+describe('moving through the panel and the dialogs', () => {
+  it('keys walk the slot choice: an arrow shows the focus, Enter claims the slot it is on', async () => {
+    const phone = await openPhone('walker');
+    const panel = phone.page.getByTestId('panel');
+    await expect.poll(() => panel.getAttribute('data-view'), { timeout: 15_000 }).toBe('chooseSlot');
+    await phone.page.keyboard.press('ArrowRight');
+    expect(await navFocus(phone.page)).toEqual({ name: 'P1', ring: true });
+    await phone.page.keyboard.press('ArrowRight');
+    expect(await navFocus(phone.page)).toEqual({ name: 'P2', ring: true });
+    await phone.page.screenshot({ path: 'e2e/screenshots/panel-keys-focus.png' });
+    await phone.page.keyboard.press('Enter');
+    await waitForSim('walker on P2', (s) =>
+      s.headUnits[0].phones.some((p) => p.id === 'walker' && p.slot === 1),
+    );
+    // In play the keys are the game's again: Enter is START.
+    await panel.waitFor({ state: 'detached' });
+    await phone.page.keyboard.down('Enter');
+    await headUnitSees(phone, START, 'START from Enter in play');
+    await phone.page.keyboard.up('Enter');
+  });
+
+  it('the slot dialog takes the keys: a held key is let go, none reaches the game, Escape gives them back', async () => {
+    const phone = await onP1('dialog-keys');
+    const { keyboard } = phone.page;
+    await keyboard.down('x');
+    await headUnitSees(phone, A, 'A from the key');
+    await touchCentre(phone, phone.page.getByTestId('status-strip').getByRole('button', { name: 'P1' }), 2);
+    await phone.page.getByTestId('slot-dialog').waitFor();
+    await headUnitSees(phone, 0, 'A let go as the dialog opened');
+    await keyboard.down('q');
+    await keyboard.press('ArrowDown');
+    await keyboard.press('ArrowDown');
+    expect((await navFocus(phone.page))?.ring).toBe(true);
+    await keyboard.press('Escape');
+    await phone.page.getByTestId('slot-dialog').waitFor({ state: 'detached' });
+    // Still down since the dialog: the game gets them only pressed anew.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await simState()).headUnits[0].phones.find((p) => p.id === 'dialog-keys')?.buttons).toBe(0);
+    await keyboard.up('x');
+    await keyboard.up('q');
+    await keyboard.down('x');
+    await headUnitSees(phone, A, 'A pressed anew');
+    await keyboard.up('x');
+  });
+
+  it('a controller walks the slot dialog to P2 and switches with A', async () => {
+    const phone = await onP1('dialog-pad', (page) => page.addInitScript(scriptedGamepad));
+    await padState(phone.page, []);
+    await touchCentre(phone, phone.page.getByTestId('status-strip').getByRole('button', { name: 'P1' }), 2);
+    await phone.page.getByTestId('slot-dialog').waitFor();
+    const step = async (button: number) => {
+      await padState(phone.page, [button]);
+      await new Promise((r) => setTimeout(r, 100));
+      await padState(phone.page, []);
+      await new Promise((r) => setTimeout(r, 100));
+    };
+    // D-pad down: the first row that can be chosen, P2 (P1 is this phone's already).
+    await step(13);
+    expect(await navFocus(phone.page)).toEqual({ name: 'P2', ring: true });
+    await step(0); // A
+    await waitForSim('switched to P2', (s) =>
+      s.headUnits[0].phones.some((p) => p.id === 'dialog-pad' && p.slot === 1),
+    );
+  });
+
+  it('a controller opens nothing in the update dialog it did not aim at, and B closes it', async () => {
+    const phone = await onP1('update-pad', (page) => page.addInitScript(scriptedGamepad));
+    await padState(phone.page, []);
+    await touchCentre(phone, phone.page.getByRole('button', { name: 'BLE 遥控手柄 · v1.0.1' }), 2);
+    const dialog = phone.page.getByTestId('update-dialog');
+    await dialog.waitFor();
+    // The right face button is A in the game; here it is B, back.
+    await padState(phone.page, [12]);
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await simState()).headUnits[0].phones.find((p) => p.id === 'update-pad')?.buttons).toBe(0);
+    expect((await navFocus(phone.page))?.ring).toBe(true);
+    await padState(phone.page, []);
+    await padState(phone.page, [1]);
+    await dialog.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the mark of a connected controller', () => {
+  it('shows while the controller is connected, and its name on a long press', async () => {
+    const phone = await onP1('marked', (page) => page.addInitScript(scriptedGamepad));
+    const mark = phone.page.getByTestId('controller-mark');
+    expect(await mark.count()).toBe(0);
+    await padState(phone.page, []);
+    await mark.waitFor();
+    expect(await mark.getAttribute('aria-label')).toBe('scripted');
+    await touchCentre(phone, mark, 3, false);
+    await expect.poll(() => phone.page.getByRole('tooltip').textContent()).toBe('scripted');
+    await phone.page.screenshot({ path: 'e2e/screenshots/strip-controller-mark.png' });
+    await phone.touch.up(3);
+    await padState(phone.page, [], [0, 0], false);
+    await mark.waitFor({ state: 'detached' });
+  });
+});

@@ -88,12 +88,49 @@ export async function openPhone(name: string, query = ''): Promise<PhonePage> {
   return { name, page, cdp, touch: cdpTouch(cdp) };
 }
 
-/** Finger `id` down on the centre of `target`, and up again unless `lift` is false. */
+/**
+ * Finger `id` down on the centre of `target`, and up again unless `lift` is false. A control
+ * that has just appeared is given the moment it takes before it answers touches, as a player
+ * looks before tapping.
+ */
 export async function touchCentre(phone: PhonePage, target: Locator, id: number, lift = true): Promise<void> {
+  await target.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const ready = () => el.closest('[data-armed="false"]') === null;
+        if (ready()) return resolve();
+        const timer = setInterval(() => ready() && (clearInterval(timer), resolve()), 20);
+      }),
+  );
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to touch');
   await phone.touch.down(id, box.x + box.width / 2, box.y + box.height / 2);
   if (lift) await phone.touch.up(id);
+}
+
+/**
+ * Reloads the page with its BLE traffic routed through the test: the simulator's replies to the
+ * operations in the returned set (`withheld` to begin with, e.g. `read`) are withheld while
+ * they are in it.
+ */
+export async function withholdReplies(phone: PhonePage, ...withheld: string[]): Promise<Set<string>> {
+  const ops = new Set(withheld);
+  const held = new Set<number>();
+  await phone.page.routeWebSocket(/\/sim\/ble/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      const req = JSON.parse(String(m)) as { id: number; op: string };
+      if (ops.has(req.op)) held.add(req.id);
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      const ev = JSON.parse(String(m)) as { t: string; id?: number };
+      if (ev.t === 'reply' && ev.id !== undefined && held.has(ev.id)) return;
+      ws.send(m);
+    });
+  });
+  await phone.page.reload();
+  return ops;
 }
 
 /** Opens the head unit console. */

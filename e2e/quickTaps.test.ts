@@ -1,7 +1,7 @@
 // Quick taps in Chromium against the simulator: taps held as briefly as fast players tap them.
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, simState, useBrowserHarness, waitForSim, type SimState } from './harness';
+import { openPhone, simState, touchCentre, useBrowserHarness, waitForSim, type SimState } from './harness';
 
 useBrowserHarness();
 
@@ -27,9 +27,7 @@ it('every quick tap on A reaches the head unit held, then released', async () =>
   const phone = await openPhone(PHONE);
   const panel = phone.page.getByTestId('panel');
   await expect.poll(() => panel.getAttribute('data-view'), { timeout: 15_000 }).toBe('chooseSlot');
-  const p1 = await centreOf(phone.page, 'P1');
-  await phone.touch.down(1, p1.x, p1.y);
-  await phone.touch.up(1);
+  await touchCentre(phone, phone.page.getByRole('button', { name: 'P1', exact: true }), 1);
   await waitForSim('the phone on P1', (s) => s.headUnits[0].slots[0].phone === PHONE);
   await expect.poll(() => panel.count(), { timeout: 15_000 }).toBe(0);
   const a = await centreOf(phone.page, 'A');

@@ -8,6 +8,7 @@ import {
   touchCentre,
   useBrowserHarness,
   waitForSim,
+  withholdReplies,
   type PhonePage,
 } from './harness';
 
@@ -95,7 +96,8 @@ describe('linking and playing', () => {
   it('a double tap on the panel or strip texts selects nothing', async () => {
     const phone = await openPhone('alice');
     await viewIs(phone.page, 'chooseSlot');
-    for (const text of [panel(phone.page).locator('.hint'), strip(phone.page).getByText('Tovri手柄')]) {
+    // The app's name lies in the version line's touch area, so the car name stands for the strip's texts.
+    for (const text of [panel(phone.page).locator('.hint'), strip(phone.page).locator('.link-text')]) {
       await text.dblclick();
       expect(await phone.page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     }
@@ -258,21 +260,7 @@ describe('losing and healing the link', () => {
  * The page is reloaded behind the interception; it is the same phone.
  */
 async function holdReplies(phone: PhonePage, op: string) {
-  const held = new Set<number>();
-  await phone.page.routeWebSocket(/\/sim\/ble/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((m) => {
-      const req = JSON.parse(String(m)) as { id: number; op: string };
-      if (req.op === op) held.add(req.id);
-      server.send(m);
-    });
-    server.onMessage((m) => {
-      const ev = JSON.parse(String(m)) as { t: string; id?: number };
-      if (ev.t === 'reply' && ev.id !== undefined && held.has(ev.id)) return;
-      ws.send(m);
-    });
-  });
-  await phone.page.reload();
+  await withholdReplies(phone, op);
 }
 
 describe('every view and strip state, looked at', () => {

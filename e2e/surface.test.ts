@@ -17,8 +17,11 @@ const AT = {
   padDown: [152, 320],
   diamondA: [722.16, 234],
   diamondB: [648, 308.16],
-  // Inside A's square, outside its circle.
-  cornerOfA: [688, 200],
+  diamondX: [648, 159.84],
+  // Inside A's square, outside its circle, on the side away from its neighbours.
+  cornerOfA: [756, 200],
+  // Between the circles of A and B, on the line from one centre to the other.
+  betweenAandB: [685, 271],
   nowhere: [420, 120],
 } satisfies Record<string, [number, number]>;
 type Spot = keyof typeof AT;
@@ -75,27 +78,54 @@ const pressedOf = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).getAttribute('data-pressed');
 
 describe('face and pill buttons under real touch', () => {
-  it('two fingers on one button give one press and one release', async () => {
+  it('two fingers on one button are two holders: A stays held until the second lifts', async () => {
     const s = await openSurface('platform=4');
     await s.down(1, 'diamondA');
     await s.down(2, 'diamondA');
     await s.touch.up(1);
     await s.settle();
-    expect(await s.log()).toEqual(['press 8']);
-    expect(await pressedOf(s.page, 'A')).toBe('true');
+    expect(await s.log()).toEqual(['press 8', 'press 8', 'release 8']);
+    expect([await pressedOf(s.page, 'A'), await s.page.evaluate(() => window.__surface.mask())]).toEqual([
+      'true',
+      1 << 8,
+    ]);
     await s.touch.up(2);
-    expect(await s.logOf(2)).toEqual(['press 8', 'release 8']);
+    expect(await s.logOf(4)).toEqual(['press 8', 'press 8', 'release 8', 'release 8']);
+    expect(await s.page.evaluate(() => window.__surface.mask())).toBe(0);
   });
 
-  it('a finger sliding off keeps the button held until it lifts, and never presses what it crosses', async () => {
+  it('a finger sliding from A onto B releases A first and presses B; off the buttons it keeps B', async () => {
     const s = await openSurface('platform=4');
     await s.down(1, 'diamondA');
     await s.move(1, 'diamondB');
     await s.move(1, 'nowhere');
     await s.settle();
-    expect(await s.log()).toEqual(['press 8']);
+    expect(await s.log()).toEqual(['press 8', 'release 8', 'press 0']);
     await s.touch.up(1);
-    expect(await s.logOf(2)).toEqual(['press 8', 'release 8']);
+    expect(await s.logOf(4)).toEqual(['press 8', 'release 8', 'press 0', 'release 0']);
+  });
+
+  it('a finger in the gap between A and B holds both; rolling on onto B lets A go', async () => {
+    const s = await openSurface('platform=4');
+    await s.down(1, 'betweenAandB');
+    await s.settle();
+    expect((await s.log()).sort()).toEqual(['press 0', 'press 8']);
+    expect([await pressedOf(s.page, 'A'), await pressedOf(s.page, 'B')]).toEqual(['true', 'true']);
+    await s.move(1, 'diamondB');
+    await s.touch.up(1);
+    expect((await s.logOf(4)).slice(2)).toEqual(['release 8', 'release 0']);
+  });
+
+  it('a slide never presses a pill or the D-pad, nor does a finger from them press a face button', async () => {
+    const s = await openSurface('platform=4');
+    await s.down(1, 'diamondX');
+    await s.move(1, 'padUp');
+    await s.down(2, 'padRight');
+    await s.move(2, 'diamondA');
+    await s.settle();
+    expect((await s.log()).filter((c) => c !== `press ${RIGHT}`)).toEqual(['press 9']);
+    await s.touch.up(1);
+    await s.touch.up(2);
   });
 
   it('a cancelled touch releases', async () => {
@@ -291,19 +321,50 @@ describe('layout passes', () => {
   });
 });
 
-/** The drawn look of a button: its outline and text colours, its scale and the caption colour. */
+/**
+ * The drawn look of a button: its outline and text colours, its scale and the caption colour,
+ * read from the layer on top: the pressed layer once it has faded in, else the body itself.
+ */
 const lookOf = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).evaluate((el) => {
-    const body = getComputedStyle(el.firstElementChild!);
+    const body = el.firstElementChild!;
+    const lit = getComputedStyle(body.querySelector('.gp-lit')!);
+    const pressed = lit.opacity === '1';
+    const shown = pressed ? lit : getComputedStyle(body);
+    const drop = getComputedStyle(body, '::before');
     const caption = el.querySelector('.gp-pill__caption');
     return {
-      outline: body.borderTopColor,
-      text: body.color,
-      transform: body.transform,
-      shadow: body.boxShadow !== 'none',
-      caption: caption ? getComputedStyle(caption).color : null,
+      outline: shown.borderTopColor,
+      text: shown.color,
+      transform: getComputedStyle(body).transform,
+      shadow: pressed ? lit.boxShadow !== 'none' : drop.boxShadow !== 'none' && drop.opacity === '1',
+      caption: caption
+        ? pressed
+          ? getComputedStyle(body.querySelector('.gp-lit')!, '::before').color
+          : getComputedStyle(caption).color
+        : null,
       fontSize: getComputedStyle(el).fontSize,
     };
+  });
+
+/** Every transition under the push controls that animates something besides transform and opacity. */
+const restylingTransitions = (page: Page) =>
+  page.locator('.gp-face, .gp-pill').evaluateAll((controls) => {
+    const found = new Set<string>();
+    for (const control of controls) {
+      for (const el of [control, ...control.querySelectorAll('*')]) {
+        for (const pseudo of [null, '::before', '::after']) {
+          const style = getComputedStyle(el, pseudo);
+          const durations = style.transitionDuration.split(', ');
+          style.transitionProperty.split(', ').forEach((property, i) => {
+            const animated = parseFloat(durations[i % durations.length]) > 0;
+            if (animated && property !== 'transform' && property !== 'opacity')
+              found.add(`${el.className}${pseudo ?? ''}: ${property}`);
+          });
+        }
+      }
+    }
+    return [...found];
   });
 
 describe('looks', () => {
@@ -355,6 +416,14 @@ describe('looks', () => {
     await s.logOf(4);
     await frames(s.page, 8);
     expect(await lookOf(s.page, 'A')).toMatchObject({ text: grey, transform: 'none' });
+  });
+
+  it('a press animates only what the compositor runs: transform and opacity', async () => {
+    const s = await openSurface('platform=4');
+    expect(await restylingTransitions(s.page)).toEqual([]);
+    await s.down(1, 'diamondA');
+    await s.logOf(1);
+    expect(await restylingTransitions(s.page)).toEqual([]);
   });
 
   it.each([

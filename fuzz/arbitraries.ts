@@ -88,10 +88,16 @@ const serviceDataBytes = fc.oneof(
   fc.array(fc.integer({ min: 128, max: 255 }), { minLength: 1, maxLength: 6 }),
 );
 
+const hexPair = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+/** Six colon-separated hex pairs, the last three from `n`. */
+const macAddress = (n: number) =>
+  ['C0', '4E', '30', hexPair(n >>> 16), hexPair((n >>> 8) & 0xff), hexPair(n & 0xff)].join(':');
+
 /** One scan result as an adapter delivers it (UUIDs normalised, as the interface promises). */
 export const scanResultArb: fc.Arbitrary<ScanResult> = fc
   .record({
-    id: fc.stringMatching(/^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/),
+    // A MAC from a number: generating it from its pattern cost most of a delivery's time.
+    id: fc.nat(0xffffff).map(macAddress),
     localName: nameText,
     platformName: nameText,
     serviceData: fc.array(fc.tuple(serviceUuid, serviceDataBytes), { maxLength: 3 }),

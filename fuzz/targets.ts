@@ -9,11 +9,12 @@ import { carNameFrom, UNKNOWN_CAR_NAME } from '../src/pad/carName';
 import { PAD_SERVICE_UUID, PadConfig, PadProtocol } from '../src/pad/protocol';
 import { normalizeUuid, type ScanResult } from '../src/platform/ble';
 import { mkdtempSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { FileSystem } from '../src/platform/files';
 import type { HttpClient, HttpFileOptions, HttpFileResult } from '../src/platform/http';
 import { NodeFileSystem } from '../src/platform/node/NodeFileSystem';
+import { MemoryFileSystem } from '../src/platform/testing/MemoryFileSystem';
 import { FakeBleCentral } from '../src/platform/testing/FakeBleCentral';
 import { UpdateClient } from '../src/update/client';
 import { ReplyFormatError } from '../src/update/json';
@@ -43,6 +44,8 @@ import {
 export interface FuzzTarget {
   readonly name: string;
   readonly property: fc.IRawProperty<never[]> | fc.IRawProperty<unknown[]>;
+  /** Most runs `npm run fuzz` gives it, for a target that waits on the machine (real files). */
+  readonly maxRuns?: number;
 }
 
 /** Throws with `what` when `condition` is false; fast-check reports the input that did it. */
@@ -286,14 +289,17 @@ class CannedHttpClient implements HttpClient {
   constructor(
     private readonly status: number,
     private readonly body: Uint8Array,
+    private readonly files: FileSystem,
   ) {}
 
   async fetchToFile(_url: string, file: string, options: HttpFileOptions): Promise<HttpFileResult> {
     const { body, status } = this;
     const limit = status === 200 ? options.maxBytes : options.refusedBodyBytes;
     const written = body.subarray(0, limit);
-    await writeFile(file, written);
-    options.onProgress(written.length, body.length);
+    const out = await this.files.openWrite(file);
+    await out.write(written);
+    await out.close();
+    if (status === 200) options.onProgress(written.length, body.length);
     return { status, contentLength: body.length, received: written.length, overflow: body.length > limit };
   }
 
@@ -302,18 +308,30 @@ class CannedHttpClient implements HttpClient {
 
 let replyDir: string | undefined;
 
-const check = fc.asyncProperty(replyStatus, replyBody, async (status, body) => {
-  const client = new UpdateClient({
-    webClient: new CannedHttpClient(status, body),
-    files: new NodeFileSystem(),
-    channel: new FakeMethodChannel({
-      versionName: '1.0.1',
-      versionCode: 7,
-      cacheDir: (replyDir ??= mkdtempSync(path.join(tmpdir(), 'fuzz-check-'))),
-    }),
-    settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'owner@example.com' },
+/** Where a check keeps its reply file, and the files left there afterwards when it can tell. */
+interface CheckFiles {
+  files: FileSystem;
+  cacheDir: string;
+  left?: () => readonly string[];
+}
+
+/** The update client's check over any reply. */
+const checkOver = (place: () => CheckFiles) =>
+  fc.asyncProperty(replyStatus, replyBody, async (status, body) => {
+    const { files, cacheDir, left } = place();
+    const client = new UpdateClient({
+      webClient: new CannedHttpClient(status, body, files),
+      files,
+      channel: new FakeMethodChannel({ versionName: '1.0.1', versionCode: 7, cacheDir }),
+      settings: { updateBaseUrl: 'https://updates.example.com', updateOwner: 'owner@example.com' },
+    });
+    const result = await client.check();
+    checkResultHolds(status, body, result);
+    const kept = left?.() ?? [];
+    ensure(kept.length === 0, `the check left ${kept.join(', ')}`);
   });
-  const result = await client.check();
+
+function checkResultHolds(status: number, body: Uint8Array, result: UpdateCheck): void {
   const reply = `status ${status}, body ${JSON.stringify(new TextDecoder().decode(body))}`;
   try {
     obeysResultRules(result);
@@ -327,7 +345,17 @@ const check = fc.asyncProperty(replyStatus, replyBody, async (status, body) => {
       'HTTP status text',
     );
   }
+}
+
+const check = checkOver(() => {
+  const files = new MemoryFileSystem();
+  return { files, cacheDir: '/cache', left: () => files.paths };
 });
+// The same over real files: slower by the file system's waits, so `npm run fuzz` runs it briefly.
+const checkOnDisk = checkOver(() => ({
+  files: new NodeFileSystem(),
+  cacheDir: (replyDir ??= mkdtempSync(path.join(tmpdir(), 'fuzz-check-'))),
+}));
 
 export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   { name: 'decodeConfig', property: decodeConfig },
@@ -337,4 +365,5 @@ export const FUZZ_TARGETS: readonly FuzzTarget[] = [
   { name: 'PadUpdateInfo.fromJson', property: fromJson },
   { name: 'check reply rules', property: replyRules },
   { name: 'UpdateClient.check over any reply', property: check },
+  { name: 'UpdateClient.check over any reply, real files', property: checkOnDisk, maxRuns: 5000 },
 ];

@@ -1,7 +1,9 @@
 /**
  * Run after `scripts/cap.sh sync android`: the synced project must carry every plugin the app calls
  * (and no other), our own Java plugins must have every method the TypeScript calls on them
- * under the same plugin names, and the copied config must be the one in capacitor.config.ts.
+ * under the same plugin names, the copied config must be the one in capacitor.config.ts, and the
+ * activity must take every configuration change of the compile SDK (scripts/configChanges.ts), and
+ * the BLE plugin must still declare what LeftLinks.java reaches in it (scripts/pluginReach.ts).
  * Prints each disagreement and exits 1 when there is one.
  */
 import { existsSync, readFileSync } from 'node:fs';
@@ -16,6 +18,8 @@ import {
   tsUsage,
   type PluginEntry,
 } from './androidProject';
+import { activityConfigChanges, CONFIG_CHANGES, compileSdkOf, configChangeProblems } from './configChanges';
+import { leftLinksProblems } from './pluginReach';
 
 const root = path.resolve(import.meta.dirname, '..');
 const assets = path.join(root, 'android/app/src/main/assets');
@@ -78,8 +82,29 @@ if (errorPath && !existsSync(path.join(assets, 'public', errorPath))) {
   found.push(`server.errorPath ${errorPath} is not among the copied web assets`);
 }
 
+// Every runtime change the compile SDK knows is taken by the activity, none recreates it.
+const manifest = readFileSync(path.join(root, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+const compileSdk = compileSdkOf(readFileSync(path.join(root, 'android/variables.gradle'), 'utf8'));
+found.push(...configChangeProblems(activityConfigChanges(manifest, '.MainActivity'), compileSdk));
+
+// The names LeftLinks.java reaches in the BLE plugin are still the plugin's.
+const bleKotlin = path.join(
+  root,
+  'node_modules/@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle',
+);
+found.push(
+  ...leftLinksProblems(readFileSync(path.join(javaDir, 'LeftLinks.java'), 'utf8'), {
+    bluetoothLe: readFileSync(path.join(bleKotlin, 'BluetoothLe.kt'), 'utf8'),
+    device: readFileSync(path.join(bleKotlin, 'Device.kt'), 'utf8'),
+    scanner: readFileSync(path.join(bleKotlin, 'DeviceScanner.kt'), 'utf8'),
+  }),
+);
+
 for (const line of found) console.error(`android: ${line}`);
 if (found.length > 0) process.exit(1);
 console.log(
   `android: ${synced.length} plugin packages and ${own.plugins.map((p) => p.name).join(', ')} agree with the app`,
+);
+console.log(
+  `android: the activity takes the ${CONFIG_CHANGES.filter((c) => c.api <= compileSdk).length} configuration changes of API ${compileSdk}; the BLE plugin declares what LeftLinks reaches`,
 );

@@ -2,6 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_TITLE, TovriPadApp } from './app';
 import { main } from './main';
+import { untilArmed } from './ui/padScreen/testing/armed';
+import { MIN_VIEW_MS } from './ui/padScreen/ConnectionPanel';
 import { FakeHeadUnit } from './pad/testing/FakeHeadUnit';
 import type { Subscription } from './platform/subscription';
 import type { LifecycleState, System } from './platform/system';
@@ -111,7 +113,9 @@ describe('main wiring', () => {
         el.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
         el.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
       };
-      act(() => tap(screen.getByTestId('status-strip').querySelector('.slot-control')!));
+      const control = screen.getByTestId('status-strip').querySelector('.slot-control')!;
+      untilArmed(control);
+      act(() => tap(control));
       expect(screen.getByTestId('slot-dialog')).toBeTruthy();
       act(() => [...back].forEach((l) => l()));
       expect(screen.queryByTestId('slot-dialog')).toBeNull();
@@ -132,6 +136,7 @@ describe('main wiring', () => {
       act(() => central.emitScan([unit.ad]));
       await advance(1500);
       const control = screen.getByTestId('status-strip').querySelector('.slot-control')!;
+      untilArmed(control);
       act(() => {
         control.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
         control.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
@@ -191,8 +196,10 @@ describe('TovriPadApp', () => {
     await advance();
     act(() => central.emitScan([unit.ad]));
     await advance(1500);
+    await advance(MIN_VIEW_MS);
+    const p2 = screen.getByTestId('panel').querySelectorAll('[role="button"]')[1];
+    untilArmed(p2);
     await act(async () => {
-      const p2 = screen.getByTestId('panel').querySelectorAll('[role="button"]')[1];
       p2.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, bubbles: true }));
       p2.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
       await vi.advanceTimersByTimeAsync(0);

@@ -8,6 +8,9 @@ import type { BleCentral } from './platform/ble';
 import type { NativeGamepads } from './platform/gamepads';
 import type { LifecycleState, System } from './platform/system';
 import { HardwareInput, windowSources } from './ui/hardwareInput/HardwareInput';
+import { ConnectedControllers } from './ui/hardwareInput/controllers';
+import { ControllersContext } from './ui/hardwareInput/controllersContext';
+import { FocusNavigation, NavigationContext } from './ui/hardwareInput/navigation';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { RootDialogHost } from './ui/dialog/dialogHost';
 import { themeVars } from './ui/theme';
@@ -62,6 +65,8 @@ const frameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
 export function TovriPadApp({ ble, system, loadUpdateSession, onBack, nativeGamepads }: TovriPadAppProps) {
   // Created with the root's state, before the first render; never replaced.
   const [client] = useState(() => new PadClient(ble));
+  const [navigation] = useState(() => new FocusNavigation());
+  const [controllers] = useState(() => new ConnectedControllers());
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;
@@ -75,18 +80,25 @@ export function TovriPadApp({ ble, system, loadUpdateSession, onBack, nativeGame
 
   // A keyboard and game controllers press the same buttons as the screen.
   useLayoutEffect(() => {
-    const hardware = new HardwareInput(client, windowSources(window, nativeGamepads));
+    const hardware = new HardwareInput(
+      client,
+      windowSources(window, nativeGamepads, navigation, controllers),
+    );
     hardware.start();
     return () => hardware.dispose();
-  }, [client, nativeGamepads]);
+  }, [client, nativeGamepads, navigation, controllers]);
 
   return (
     <div className="app-frame" style={frameStyle}>
-      <UpdateSessionProvider load={loadUpdateSession}>
-        <RootDialogHost onBack={onBack}>
-          <PadScreen client={client} haptics={system.haptics} />
-        </RootDialogHost>
-      </UpdateSessionProvider>
+      <NavigationContext.Provider value={navigation}>
+        <ControllersContext.Provider value={controllers}>
+          <UpdateSessionProvider load={loadUpdateSession}>
+            <RootDialogHost onBack={onBack}>
+              <PadScreen client={client} haptics={system.haptics} />
+            </RootDialogHost>
+          </UpdateSessionProvider>
+        </ControllersContext.Provider>
+      </NavigationContext.Provider>
     </div>
   );
 }

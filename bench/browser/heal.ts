@@ -6,10 +6,11 @@
 import type { Browser } from 'playwright-core';
 import { linkOnP1, openApp, sleep, until, type SimProcess } from '../browserRig';
 import { figureFromSamples, type Figure } from '../figures';
+import { sized } from '../smoke';
 
 const UNIT = '1A2B3C';
 const STRONGER = '4D5E6F';
-const ROUNDS = 5;
+const ROUNDS = sized(5, 1);
 const TARGET_MS = 1000;
 /** Rounds are further apart than the quick-reconnection gap, so each loss heals the quick way. */
 const ROUND_GAP_MS = 10_500;

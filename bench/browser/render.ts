@@ -6,6 +6,11 @@ import type { Browser } from 'playwright-core';
 import { touchDown, touchMove, touchUp } from '../../scripts/chromium';
 import { centre, clearProbe, linkOnP1, openApp, probe, rand, sleep, type SimProcess } from '../browserRig';
 import { figureFromSamples, summarize, type Figure } from '../figures';
+import { sized } from '../smoke';
+
+const PRESSES = sized(15, 3);
+const ANNOUNCEMENTS = sized(40, 5);
+const MOVES = sized(60, 10);
 
 /** The render figures of one linked page. */
 export async function renderCost(browser: Browser, sim: SimProcess): Promise<Figure[]> {
@@ -24,7 +29,7 @@ export async function renderCost(browser: Browser, sim: SimProcess): Promise<Fig
   // One press and one release of A, each on its own: the components its commits rendered.
   const perPress: number[] = [];
   const perRelease: number[] = [];
-  for (let i = 0; i < 15; i++) {
+  for (let i = 0; i < PRESSES; i++) {
     await clearProbe(page);
     await touchDown(cdp, 1, a.x, a.y);
     await sleep(60);
@@ -36,12 +41,15 @@ export async function renderCost(browser: Browser, sim: SimProcess): Promise<Fig
     await sleep(rand(20, 80));
   }
 
-  // Announcements: a resume refreshes the record and the client announces when it arrives.
+  // Announcements: the head unit's two-player switch flips, and a resume reads the record at
+  // once; the client announces only a record that changed.
   await clearProbe(page);
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < ANNOUNCEMENTS; i++) {
+    await sim.control({ op: 'set', id: '1A2B3C', twoPlayer: i % 2 === 1 });
     await page.evaluate('window.__benchClient.handleAppResumed()');
     await sleep(rand(60, 120));
   }
+  await sim.control({ op: 'set', id: '1A2B3C', twoPlayer: true });
   const announcements = (await probe(page)).announcements;
 
   // D-pad moves: one finger held on the pad, circling; each move's dispatch includes the repaint.
@@ -52,7 +60,7 @@ export async function renderCost(browser: Browser, sim: SimProcess): Promise<Fig
   await sleep(100);
   const moves: number[] = [];
   let commitsDuringMoves = 0;
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < MOVES; i++) {
     await clearProbe(page);
     const angle = (i * 23 * Math.PI) / 180;
     await touchMove(cdp, 2, dpad.x + radius * Math.cos(angle), dpad.y + radius * Math.sin(angle));
@@ -73,7 +81,7 @@ export async function renderCost(browser: Browser, sim: SimProcess): Promise<Fig
       {
         name: 'render.pressComponents',
         how:
-          'components React rendered for one touch-down on A (commit hook in the page), 15 presses; ' +
+          `components React rendered for one touch-down on A (commit hook in the page), ${PRESSES} presses; ` +
           `releases: median ${summarize(perRelease).median}`,
         unit: 'components',
         reference: {
@@ -89,7 +97,9 @@ export async function renderCost(browser: Browser, sim: SimProcess): Promise<Fig
     figureFromSamples(
       {
         name: 'render.announcementComponents',
-        how: 'components rendered by the commit that follows one client announcement (handleAppResumed → record read)',
+        how:
+          'components rendered by the commit that follows one client announcement (the two-player switch ' +
+          'flipped, handleAppResumed → record read)',
         unit: 'components',
       },
       announcements.map((x) => x.rendered),

@@ -7,10 +7,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { openApp, probe, until, type SimProcess } from '../browserRig';
 import { overRuns, summarize, type Figure } from '../figures';
+import { sized } from '../smoke';
 import { startPathFigures } from './startPath';
 
 /** Fresh starts per CPU speed. */
-const RUNS = 7;
+const RUNS = sized(7, 1);
 /** The first paint a 6 times slower CPU must reach. */
 const SLOW_TARGET_MS = 800;
 

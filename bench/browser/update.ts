@@ -13,6 +13,10 @@ import { touchDown, touchUp } from '../../scripts/chromium';
 import { packageChunks } from '../../sim/update/packages';
 import { centre, openApp, until, type SimProcess } from '../browserRig';
 import { overRuns, summarize, type Figure } from '../figures';
+import { sized } from '../smoke';
+
+/** Runs of the large package, then as many of a tenth of its size. */
+const RUNS = sized(3, 1);
 
 /** Times, on the page clock, when the update dialog first showed progress, 100 %, and the notice. */
 interface UpdateMarks {
@@ -27,16 +31,16 @@ interface UpdateMarks {
  * hash-wasm), driven through the update page's badge and dialog, timed from the dialog's texts.
  */
 export async function updateInChromium(browser: Browser, sim: SimProcess): Promise<Figure[]> {
-  const size = 200_000_000;
+  const size = sized(200_000_000, 2_000_000);
   const download: number[] = [];
   const verify: number[] = [];
   const growth: number[] = [];
   const smallGrowth: number[] = [];
   let parts: VerifyParts | null = null;
   const memory = await rendererMemory(browser);
-  // Three runs of 200 MB for the times and the memory, then three of 20 MB for the memory alone.
-  for (let run = 0; run < 6; run++) {
-    const runSize = run < 3 ? size : size / 10;
+  // Runs of the large package for the times and the memory, then of a tenth for the memory alone.
+  for (let run = 0; run < 2 * RUNS; run++) {
+    const runSize = run < RUNS ? size : size / 10;
     await sim.control({ op: 'reset' });
     await sim.control({
       op: 'update',
@@ -92,12 +96,12 @@ export async function updateInChromium(browser: Browser, sim: SimProcess): Promi
       throw new Error(`no progress seen: ${marks?.noticeText}`);
     }
     if (!/安装/.test(marks.noticeText ?? '')) throw new Error(`the download ended with ${marks.noticeText}`);
-    if (sampling) (run < 3 ? growth : smallGrowth).push(sampling.stop() / 1e6);
-    if (run < 3) {
+    if (sampling) (run < RUNS ? growth : smallGrowth).push(sampling.stop() / 1e6);
+    if (run < RUNS) {
       download.push(marks.full - marks.first);
       verify.push(marks.notice - marks.full);
     }
-    if (run === 2) parts = await verifyParts(page);
+    if (run === RUNS - 1) parts = await verifyParts(page);
     await app.context.close();
   }
   const d = overRuns(download);
@@ -108,7 +112,7 @@ export async function updateInChromium(browser: Browser, sim: SimProcess): Promi
     {
       name: 'update.downloadInChromium',
       how:
-        'the app in Chromium (update page: badge, dialog, 下载并安装): first progress text to "100%", 200 MB ' +
+        `the app in Chromium (update page: badge, dialog, 下载并安装): first progress text to "100%", ${size / 1e6} MB ` +
         `from the simulator into the origin's private files; ${mbps(d.median)} MB/s`,
       unit: 'ms',
       ...d,
@@ -123,12 +127,12 @@ export async function updateInChromium(browser: Browser, sim: SimProcess): Promi
       reference: { name: 'sha256sum of the same bytes on disk', value: sha, unit: 'ms' },
       ...(parts ? { note: verifyNote(parts, sha, size, v.median) } : {}),
     },
-    ...memoryFigure(growth, smallGrowth),
+    ...memoryFigure(growth, smallGrowth, size),
   ];
 }
 
 /** The renderers' memory growth during a download, as the figure the app's users would feel. */
-function memoryFigure(growth: number[], smallGrowth: number[]): Figure[] {
+function memoryFigure(growth: number[], smallGrowth: number[], size: number): Figure[] {
   if (growth.length === 0 || smallGrowth.length === 0) return [];
   const big = overRuns(growth);
   const small = overRuns(smallGrowth);
@@ -137,10 +141,10 @@ function memoryFigure(growth: number[], smallGrowth: number[]): Figure[] {
       name: 'update.memoryGrowthInChromium',
       how:
         'peak rise of the resident set of the renderer processes (/proc) during the download and ' +
-        `verification of 200 MB in the app in Chromium; the same for 20 MB: ${small.median.toFixed(1)} MB`,
+        `verification of ${size / 1e6} MB in the app in Chromium; the same for ${size / 1e7} MB: ${small.median.toFixed(1)} MB`,
       unit: 'MB',
       ...big,
-      reference: { name: 'the same for a 20 MB package', value: small.median, unit: 'MB' },
+      reference: { name: `the same for a ${size / 1e7} MB package`, value: small.median, unit: 'MB' },
     },
   ];
 }

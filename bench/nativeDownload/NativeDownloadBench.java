@@ -26,6 +26,9 @@ import javax.management.openmbean.TabularData;
  */
 public final class NativeDownloadBench {
 
+    /** A package transfer keeps no refused body, as the app asks for packages. */
+    private static final long REFUSED_BODY_BYTES = 0;
+
     private NativeDownloadBench() {}
 
     public static void main(String[] args) throws Exception {
@@ -34,7 +37,7 @@ public final class NativeDownloadBench {
         long maxBytes = Long.parseLong(args[2]);
         if (args.length > 4) {
             File warm = new File(file.getPath() + ".warm");
-            new PackageDownload(args[3], warm, Collections.emptyMap(), 10_000, 30_000, Long.parseLong(args[4])).run(
+            new PackageDownload(args[3], warm, Collections.emptyMap(), 10_000, 30_000, Long.parseLong(args[4]), REFUSED_BODY_BYTES).run(
                 (received, contentLength) -> {}
             );
             if (!warm.delete()) {
@@ -68,7 +71,7 @@ public final class NativeDownloadBench {
             );
         }
 
-        PackageDownload transfer = new PackageDownload(url, file, Collections.<String, String>emptyMap(), 10_000, 30_000, maxBytes);
+        PackageDownload transfer = new PackageDownload(url, file, Collections.<String, String>emptyMap(), 10_000, 30_000, maxBytes, REFUSED_BODY_BYTES);
         long start = System.nanoTime();
         PackageDownload.Result result = transfer.run((received, contentLength) -> {});
         long ms = (System.nanoTime() - start) / 1_000_000;

@@ -128,12 +128,13 @@ export async function lookAtUnits(ctx: SoakContext): Promise<void> {
  * Every press made while ready reached the head unit. Of the reports sent after the press, the
  * first one the head unit accepted shows the button (a failed write is resent with it), unless
  * the last report accepted before the press already showed it held. A press whose link was
- * lost, or whose phone stopped being ready, before that report went out is exempt, as is a
- * direction whose opposite was pressed after it before that report (the later press wins).
+ * lost, or whose phone stopped being ready or went to the background, before that report went
+ * out is exempt, as is a direction whose opposite was pressed after it before that report (the
+ * later press wins).
  */
 export function checkPressesCarried(phone: SoakPhone, violate: (text: string) => void): void {
   const attempts = phone.central.attempts;
-  const cuts = [...phone.losses, ...phone.unready].sort((x, y) => x - y);
+  const cuts = [...phone.losses, ...phone.unready, ...phone.backgrounds].sort((x, y) => x - y);
   const cutBetween = (from: number, to: number) => cuts.some((t) => t >= from && t <= to);
   const end = Date.now();
   let lost = 0;

@@ -79,6 +79,10 @@ export class SoakPhone {
   private wasConnecting = false;
   /** Set while the soak makes this phone's preferred slot contended. */
   contended: string | null = null;
+  /** When the app went to the background; presses just before may never go out. */
+  readonly backgrounds: number[] = [];
+  /** The user cannot touch an app in the background. */
+  inBackground = false;
 
   constructor(
     readonly name: string,
@@ -178,6 +182,7 @@ export class SoakPhone {
     const { rng } = ctx;
     while (going()) {
       await sleep(rng.int(40, 250));
+      if (this.inBackground) continue;
       const { client, fingers } = this;
       if (fingers.size > 0 && (fingers.size >= 3 || rng.next() < 0.5)) {
         const b = rng.pick([...fingers]);
@@ -198,6 +203,19 @@ export class SoakPhone {
       this.userConnect(ctx);
     }
     for (const b of [...this.fingers]) this.letGo(b);
+  }
+
+  /** The app leaves the foreground with fingers still down; they lift while it is away. */
+  toBackground(): void {
+    this.backgrounds.push(Date.now());
+    this.inBackground = true;
+    this.client.releaseAll();
+    for (const b of [...this.fingers]) this.letGo(b);
+  }
+
+  toForeground(): void {
+    this.inBackground = false;
+    this.client.handleAppResumed();
   }
 
   private letGo(button: number): void {

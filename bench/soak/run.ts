@@ -3,8 +3,9 @@
  * unit, or, with more than two phones, spread over two head units that every phone hears, their
  * users pressing buttons at random, while the soak drops links, switches
  * adapters off and on, fails writes, fails and slows reads, switches the game platform and makes
- * the phones contend for slots. What the head unit received is checked from the simulator's
- * state as it goes:
+ * the phones contend for slots; the phones switch slots, go to the background and come back,
+ * and the app's update session checks for updates. What the head unit received is checked from
+ * the simulator's state as it goes:
  *
  * - no report with a bad checksum or a wrong slot;
  * - per phone, the head unit receives exactly the reports the phone's central confirmed, in
@@ -18,19 +19,27 @@
  *   when its head unit was away for a while and the other one stayed in range;
  * - no phone ever joins a head unit it was not on unless its user tapped that head unit;
  * - a new platform reaches the phones of its head unit within a few polls;
- * - after dispose the clients hold no timer and no subscription.
+ * - after dispose the clients hold no timer and no subscription;
+ * - the JS heap, the live timers and the clients' subscriptions, sampled every minute, do not
+ *   grow with time (growth.ts);
+ * - a phone sent to the background has no button held at the head unit, and is ready again
+ *   after it comes back; an update check finds the build on offer.
  */
 import WebSocket from 'ws';
 import { simClient } from '../../sim/client';
 import { startSimulator } from '../../sim/server';
+import { UpdateServer } from '../../sim/update/updateServer';
 import { SimBleCentral, type WebSocketConstructor } from '../../src/platform/sim/SimBleCentral';
+import { APP_EPISODE_NAMES, appEpisodes, openSoakApp } from './appEpisodes';
 import { checkNothingLeft, checkPressesCarried, checkSequences, lookAtUnits } from './checks';
 import { HEAL_MS, sleep, SoakContext, UNITS } from './context';
-import { EPISODES, pickEpisode } from './episodes';
+import { EPISODES, pickEpisode, SOAK_EPISODES as LINK_EPISODES } from './episodes';
+import { growthViolations, sampleGrowth, type GrowthSample } from './growth';
 import { SoakPhone } from './phone';
 import { seededRandom } from './random';
 
-export { SOAK_EPISODES } from './episodes';
+/** Every episode's name: the head unit's faults and the app's own. */
+export const SOAK_EPISODES: readonly string[] = [...LINK_EPISODES, ...APP_EPISODE_NAMES];
 
 export interface SoakOptions {
   readonly durationMs: number;
@@ -67,14 +76,16 @@ export interface SoakReport {
   readonly quickHealTimesMs: readonly number[];
   /** And those on the usual pace. */
   readonly writtenHealTimesMs: readonly number[];
+  /** The heap, timers and listeners, sampled every minute. */
+  readonly samples: readonly GrowthSample[];
 }
 
 const POLL_MS = 100;
 
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const seed = options.seed ?? Math.floor(Math.random() * 2 ** 31);
-  const episodes = EPISODES.filter(({ name }) => !options.only || options.only.includes(name));
-  if (episodes.length === 0)
+  const wanted = ({ name }: { name: string }) => !options.only || options.only.includes(name);
+  if (!SOAK_EPISODES.some((name) => wanted({ name })))
     throw new Error(`no episode named ${options.only?.join(', ')}; see SOAK_EPISODES`);
   const episodeCounts: Record<string, number> = {};
 
@@ -82,8 +93,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   if (!Number.isInteger(count) || count < 1 || count > 4) throw new Error(`1 to 4 phones, not ${count}`);
   const units = UNITS.slice(0, count > 2 ? 2 : 1);
 
-  const sim = await startSimulator({ port: 0, distDir: 'dist' });
+  const sim = await startSimulator({ port: 0, distDir: 'dist', plugins: [new UpdateServer()] });
   const control = simClient(sim.url);
+  const app = await openSoakApp(sim.url.replace(/\/$/, ''), control);
+  const episodes = [...EPISODES, ...appEpisodes(app)].filter(wanted);
   // The second head unit is heard stronger than the first, so a phone of the first one has a
   // better signal to be tempted by.
   for (const id of units.slice(1)) await control.control({ op: 'addHeadUnit', id, rssi: -50 });
@@ -105,6 +118,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const ctx = new SoakContext(control, units, phones, seededRandom(seed), options.log ?? (() => undefined));
   const violate = (text: string) => ctx.violate(text);
   for (const phone of phones) phone.start(ctx);
+  const growth = sampleGrowth(ctx.t0, () => ({
+    listeners: phones.reduce((n, p) => n + p.central.liveSubscriptions, 0),
+    records: phones.reduce((n, p) => n + p.central.attempts.length + p.presses.length, 0),
+  }));
 
   let polling = true;
   const pollLoop = (async () => {
@@ -146,6 +163,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     await pollLoop;
     await lookAtUnits(ctx).catch((error) => violate(`the last look at the state failed: ${String(error)}`));
   }
+  const samples = growth.stop();
+  for (const grew of growthViolations(samples)) violate(grew);
 
   for (const phone of phones) checkPressesCarried(phone, violate);
   for (const phone of phones) {
@@ -155,6 +174,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   await sleep(50);
   checkNothingLeft(phones, violate);
   for (const phone of phones) phone.inner.close();
+  await app.close();
   await sim.close();
 
   return {
@@ -165,6 +185,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     healTimesMs: ctx.healTimesMs,
     quickHealTimesMs: ctx.quickHealTimesMs,
     writtenHealTimesMs: ctx.writtenHealTimesMs,
+    samples,
     phones: phones.map((p) => ({
       name: p.name,
       reportsReceived: p.received,

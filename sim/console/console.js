@@ -281,6 +281,12 @@ for (const input of document.querySelectorAll('[data-update]')) {
 $('#show-repeats').onchange = showReports;
 $('#message-close').onclick = () => showError(null);
 $('#update-switches').onsubmit = (ev) => ev.preventDefault();
+// The browser's own refusal ("Please match the requested format.") does not say which format.
+const ID_HINT = 'A head unit ID is six hex digits (0–9, A–F), e.g. 0A0BFF';
+const idInput = $('#add input[name="id"]');
+const checkId = () => idInput.setCustomValidity(/^[0-9A-Fa-f]{6}$/.test(idInput.value) ? '' : ID_HINT);
+idInput.oninput = checkId;
+checkId();
 $('#add').onsubmit = (ev) => {
   ev.preventDefault();
   const form = new FormData(ev.target);

@@ -98,6 +98,8 @@ describe('quick healing after a lost link', () => {
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.central.callsOf('startScan')).toHaveLength(scans + 1);
     h.central.emitScan([stronger, lostAd]);
+    // While it waits for the lost one, only the other is left to the player's tap.
+    expect(h.client.othersListed.map((d) => d.device.id)).toEqual(['hu-2']);
     await vi.advanceTimersByTimeAsync(1500);
     expect(connects(h)).toEqual(['hu-1', 'hu-1', 'hu-1']);
     expect(h.client.ready).toBe(true);
@@ -151,7 +153,8 @@ describe('after a lost link only the lost head unit is joined without a tap', ()
     h.central.emitScan(delivery() as never);
     await vi.advanceTimersByTimeAsync(1_600);
     expect(connects(h)).toEqual(['hu-1']);
-    expect(h.client.devices.length).toBeGreaterThan(0);
+    // Offered for the player's tap all along.
+    expect(h.client.othersListed).toEqual(h.client.devices);
     expect([h.client.status, h.client.healing]).toEqual([PadStatus.scanning, true]);
   });
 

@@ -7,7 +7,7 @@ import type { PadHolder } from './input';
 import { PadLink, type PadLinkNews } from './link';
 import type { PadConfig } from './protocol';
 import { reconnectAfter, type PadLinkEnd } from './reconnect';
-import { joinable, listedHeadUnits, windowSettings, type PadHealTarget } from './scanning';
+import { isHealTarget, joinable, listedHeadUnits, windowSettings, type PadHealTarget } from './scanning';
 import { isLinked, isReady, isSlotValid, PadStatus, type PadDeviceInfo, type PadSnapshot } from './state';
 import { ADAPTER_LABELS, PadTexts } from './texts';
 import { PadTiming } from './timing';
@@ -15,7 +15,18 @@ import { PadTiming } from './timing';
 export type { PadHolder } from './input';
 export { PadStatus, type PadDeviceInfo } from './state';
 export { PAD_SCAN_SETTINGS, PadTiming } from './timing';
-export { slotOptions, type PadSlotOption } from './slots';
+export { canTurnOnAdapter } from './offers';
+export { LinkMemory, SLOW_READ_MS, type LinkSnapshot } from './linkMemory';
+export { DeviceListOrder, OVERTAKE_DB, OVERTAKE_MS, SIGNAL_TEXT_MS, type ShownDevice } from './deviceOrder';
+export {
+  heldSlotLook,
+  slotLook,
+  slotOptions,
+  type PadSlotOption,
+  type SlotHue,
+  type SlotLook,
+  type SlotStanding,
+} from './slots';
 
 function cancelQuietly(sub: Subscription | null): void {
   if (sub !== null) void sub.cancel().catch(() => undefined);
@@ -118,6 +129,14 @@ export class PadClient extends Observable {
    */
   get healing(): boolean {
     return this.snapshot.healing;
+  }
+  /**
+   * The listed head units a running heal will not join by itself, which only the user's tap
+   * connects; while no heal runs, every listed one.
+   */
+  get othersListed(): readonly PadDeviceInfo[] {
+    const heal = this.search?.heal ?? null;
+    return heal === null ? this.devices : this.devices.filter((info) => !isHealTarget(info, heal));
   }
   /** Sequence number of the last input report sent, 0 to 255. */
   get seq(): number {

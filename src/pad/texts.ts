@@ -44,6 +44,11 @@ export function claimNotConfirmedText(slot: number): string {
   return `没抢到 ${slotLabel(slot)}，可能刚好被另一台手机占了`;
 }
 
+/** "车机收回了 P", the slot value plus one, "，请重新选个车位": the head unit freed this phone's slot. */
+export function slotFreedText(slot: number): string {
+  return `车机收回了 ${slotLabel(slot)}，请重新选个车位`;
+}
+
 /** What the screens show for each adapter state. */
 export const ADAPTER_LABELS: Readonly<Record<AdapterState, string>> = {
   on: '蓝牙已开启',

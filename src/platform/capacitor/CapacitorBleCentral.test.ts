@@ -19,7 +19,7 @@ import {
   SCAN_STARTS_PER_WINDOW,
   toScanResult,
 } from './CapacitorBleCentral';
-import { PadClient } from '../../pad/client';
+import { PadClient, PadTiming } from '../../pad/client';
 import { friendlyError } from '../../pad/friendlyError';
 import { PAD_SERVICE_UUID } from '../../pad/protocol';
 import {
@@ -331,6 +331,35 @@ describe('links an earlier page left open', () => {
   });
 });
 
+describe('an activity recreated while the process lives', () => {
+  async function pageAfterRecreation(clientsClosed: boolean): Promise<void> {
+    await started();
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    plugin.recreateActivity(clientsClosed);
+    central = new CapacitorBleCentral(BleClient, { now: () => Date.now() });
+    await started();
+  }
+
+  const connectedIds = async () => (await BleClient.getConnectedDevices([])).map((d) => d.deviceId);
+
+  it("with the old page's clients closed, the new page ends with one link, which its disconnect ends", async () => {
+    await pageAfterRecreation(true);
+    expect(await connectedIds()).toEqual([]);
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    expect(await connectedIds()).toEqual([DEVICE.id]);
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
+    await central.disconnect(DEVICE);
+    expect(await connectedIds()).toEqual([]);
+  });
+
+  it("a client the old page left open is out of the new page's reach: its start-up cannot end the link", async () => {
+    await pageAfterRecreation(false);
+    // The start-up disconnected it through the new instance, which answered at once.
+    expect(plugin.callsOf('disconnect').map((c) => c.options.deviceId)).toEqual([DEVICE.id]);
+    expect(await connectedIds()).toEqual([DEVICE.id]);
+  });
+});
+
 describe('connection', () => {
   let seen: ConnectionState[];
 
@@ -398,6 +427,16 @@ describe('connection', () => {
     expect(seen).toEqual(['connected', 'disconnected']);
   });
 
+  it("hands the plugin the link's own disconnect limit, not the plugin's 5 s", async () => {
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
+    await central.disconnect(DEVICE);
+    expect(plugin.callsOf('disconnect')[0].options).toEqual({
+      deviceId: DEVICE.id,
+      timeout: DISCONNECT_TIMEOUT_MS,
+    });
+  });
+
   it('gives a disconnect up after 35 s', async () => {
     await central.connect(DEVICE, { timeoutMs: 15_000 });
     await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
@@ -408,6 +447,66 @@ describe('connection', () => {
     expect(plugin.count('disconnect')).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await outcome;
+  });
+});
+
+describe('a connect the plugin gives up on', () => {
+  const name = [...new TextEncoder().encode('ROVA_0A0BFF')];
+  const headUnit = nativeResult(DEVICE.id, {
+    raw: [name.length + 1, 0x09, ...name],
+    uuids: [PAD_SERVICE_UUID],
+  });
+
+  it('is disconnected without waiting on the GATT the plugin closed, and the queue moves on', async () => {
+    await started();
+    plugin.unreachable.add(DEVICE.id);
+    const connect = expect(central.connect(DEVICE, { timeoutMs: 15_000 })).rejects.toThrow(
+      'Connection timeout.',
+    );
+    await vi.advanceTimersByTimeAsync(15_000);
+    await connect;
+    const seen: ConnectionState[] = [];
+    central.onConnectionState(DEVICE, (s) => seen.push(s));
+    const t0 = Date.now();
+    await central.disconnect(DEVICE);
+    await central.startScan(SETTINGS);
+    expect(Date.now() - t0).toBe(0);
+    expect(plugin.count('disconnect')).toBe(0);
+    expect(seen).toEqual(['disconnected']);
+
+    // A link that came up afterwards is disconnected through the plugin again.
+    plugin.unreachable.delete(DEVICE.id);
+    await central.connect(DEVICE, { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(DISCONNECT_GAP_MS);
+    await central.disconnect(DEVICE);
+    expect(plugin.count('disconnect')).toBe(1);
+  });
+
+  it('the pad client shows the failure at 15 s and scans again on its pace', async () => {
+    plugin.unreachable.add(DEVICE.id);
+    await started();
+    const client = new PadClient(central, { now: () => Date.now() });
+    await client.start();
+    let connectAt = -1;
+    let failedAt = -1;
+    let rescanAt = -1;
+    let shown: string | null = null;
+    for (let t = 0; t < 40_000 && rescanAt < 0; t += 100) {
+      plugin.advertise(headUnit);
+      await vi.advanceTimersByTimeAsync(100);
+      if (connectAt < 0 && plugin.count('connect') > 0) connectAt = plugin.callsOf('connect')[0].at;
+      if (failedAt < 0 && client.errorMessage !== null) [failedAt, shown] = [Date.now(), client.errorMessage];
+      if (failedAt >= 0 && plugin.callsOf('requestLEScan').some((c) => c.at > connectAt))
+        rescanAt = plugin.callsOf('requestLEScan').find((c) => c.at > connectAt)!.at;
+    }
+    client.dispose();
+    expect(connectAt).toBeGreaterThanOrEqual(0);
+    expect(shown).toBe(friendlyError(new Error('Connection timeout.')));
+    // Polled every 100 ms: the failure lands within the poll after 15 s.
+    expect(failedAt - connectAt).toBeGreaterThanOrEqual(15_000);
+    expect(failedAt - connectAt).toBeLessThanOrEqual(15_100);
+    expect(rescanAt - connectAt).toBeGreaterThanOrEqual(15_000 + PadTiming.rescanMs);
+    expect(rescanAt - connectAt).toBeLessThanOrEqual(15_000 + PadTiming.rescanMs + 100);
   });
 });
 
@@ -522,9 +621,62 @@ describe('a refused Bluetooth permission', () => {
     plugin.setPermissions('prompt');
     central = new CapacitorBleCentral(BleClient, {
       now: () => Date.now(),
-      permissions: BluetoothLe as unknown as BlePermissions,
+      permissions: {
+        checkPermissions: () => (BluetoothLe as unknown as BlePermissions).checkPermissions(),
+        rationale: (aliases) => plugin.rationale(aliases),
+      },
+      sdkLevel: async () => plugin.sdk,
       onForeground: (listener) => (foreground = listener),
     });
+  });
+
+  it.each([
+    ['a dismissed first dialog', 'prompt', ['dismiss'], 'denied'],
+    ['a refusal, then a dismissed dialog', 'prompt', ['refuse', 'dismiss'], 'prompt-with-rationale'],
+    [
+      'refused in an earlier run, dismissed in this one',
+      'prompt-with-rationale',
+      ['dismiss'],
+      'prompt-with-rationale',
+    ],
+  ] as const)('%s: the action asks again, never the settings', async (_what, preset, answers, stored) => {
+    plugin.setPermissions(preset);
+    plugin.answers.push(...answers);
+    await started();
+    for (let i = 1; i < answers.length; i++)
+      await expect(central.turnOn()).rejects.toThrow('Permission denied.');
+    expect(plugin.dialogs).toBe(answers.length);
+    // What Capacitor stored for the last one: "denied" for a dismissed first dialog.
+    expect(plugin.permissions.get('BLUETOOTH_SCAN')).toBe(stored);
+    await central.turnOn();
+    expect(plugin.dialogs).toBe(answers.length + 1);
+    expect(plugin.count('openAppSettings')).toBe(0);
+    expect(central.adapterState).toBe('on');
+  });
+
+  it.each([34, 28])(
+    'refused for good in an earlier run (API %i): the start shows no dialog, the first action opens the settings',
+    async (sdk) => {
+      plugin.sdk = sdk;
+      plugin.setPermissions('denied');
+      await started();
+      expect(states).toEqual(['unauthorized']);
+      expect(plugin.dialogs).toBe(0);
+      await central.turnOn();
+      expect(plugin.count('openAppSettings')).toBe(1);
+      expect(plugin.dialogs).toBe(0);
+    },
+  );
+
+  it('a permission this Android version does not ask for never sends the user to the settings', async () => {
+    // Location is not requested from Android 12 on (never for location); Capacitor may hold "denied" for it.
+    plugin.permissions.set('ACCESS_FINE_LOCATION', 'denied');
+    plugin.permissions.set('ACCESS_COARSE_LOCATION', 'denied');
+    plugin.answers.push('refuse');
+    await started();
+    await central.turnOn();
+    expect(plugin.count('openAppSettings')).toBe(0);
+    expect(central.adapterState).toBe('on');
   });
 
   it('refused once: the action asks again, and a grant then reads the adapter', async () => {

@@ -56,10 +56,26 @@ export type BleClientLike = Pick<
   | 'disconnect'
 >;
 
-/** Capacitor's permission states of the plugin's aliases (`BluetoothLe.checkPermissions()`). */
+/** What Android and Capacitor say about the plugin's permissions. */
 export interface BlePermissions {
+  /** Capacitor's states of the plugin's aliases (`BluetoothLe.checkPermissions()`). */
   checkPermissions(): Promise<Record<string, string>>;
+  /**
+   * Android's `shouldShowRequestPermissionRationale` for each alias (the plugin names its
+   * aliases after the permissions): true once the user has refused and may still be asked.
+   */
+  rationale(aliases: readonly string[]): Promise<Record<string, boolean>>;
 }
+
+/** The plugin's aliases it asks for on an API level (BluetoothLe.kt `initialize`, never for location). */
+export function requestedAliases(sdk: number): readonly string[] {
+  return sdk >= 31
+    ? ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']
+    : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
+}
+
+/** The state of each requested alias that is not granted, with Android's rationale. */
+type Refusals = ReadonlyMap<string, { state: string; rationale: boolean }>;
 
 export interface CapacitorBleOptions {
   now?: () => number;
@@ -93,6 +109,9 @@ const REFUSALS: readonly [string, AdapterState][] = [
   ['not available', 'unavailable'],
 ];
 
+/** The plugin's rejection when its connect limit passed (Device.kt `setConnectionTimeout`). */
+const CONNECT_TIMEOUT_TEXT = 'Connection timeout.';
+
 const GATT_SERVICE = normalizeUuid('1801');
 const SERVICE_CHANGED = normalizeUuid('2a05');
 
@@ -111,6 +130,14 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly scanStarts: number[] = [];
   /** Bumped by every start and stop, so a start delayed by the limiter knows it is stale. */
   private scanGeneration = 0;
+  /**
+   * Devices whose connect the plugin gave up on: it has closed their GATT object already, and a
+   * disconnect would wait its whole limit for an answer that never comes, holding the plugin's
+   * queue meanwhile.
+   */
+  private readonly closedByPlugin = new Set<string>();
+  /** What was refused before this page's last permission request that ended in a refusal. */
+  private refusedBeforeLastAsk: Refusals | null = null;
   /** The app settings page was opened for the permission; its return reads the state again. */
   private sentToSettings = false;
 
@@ -163,8 +190,7 @@ export class CapacitorBleCentral implements BleCentral {
    */
   async turnOn(): Promise<void> {
     if (this.state === 'unauthorized') {
-      const states = Object.values((await this.permissions?.checkPermissions()) ?? {});
-      if (states.includes('denied')) {
+      if (this.refusedForGood(await this.refusals())) {
         this.sentToSettings = true;
         await this.ble.openAppSettings();
         return;
@@ -224,7 +250,13 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(device: BleDevice, options: { timeoutMs: number }): Promise<void> {
     await this.initialize();
     this.gap.connectAsked(device.id);
-    await this.ble.connect(device.id, (id) => this.links.set(id, false), { timeout: options.timeoutMs });
+    this.closedByPlugin.delete(device.id);
+    try {
+      await this.ble.connect(device.id, (id) => this.links.set(id, false), { timeout: options.timeoutMs });
+    } catch (failure) {
+      if (failureText(failure) === CONNECT_TIMEOUT_TEXT) this.closedByPlugin.add(device.id);
+      throw failure;
+    }
     this.links.set(device.id, true);
     try {
       await this.ble.requestConnectionPriority(device.id, ConnectionPriority.CONNECTION_PRIORITY_HIGH);
@@ -281,16 +313,19 @@ export class CapacitorBleCentral implements BleCentral {
   /**
    * Waits out the rest of the disconnect gap after the connect was asked for (a disconnect sent
    * right after a connect request can be lost on Android, leaving the link up), then
-   * disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS}.
+   * disconnects, giving up after {@link DISCONNECT_TIMEOUT_MS} (the plugin is given the same
+   * limit). After the plugin's own connect time-out there is nothing left to disconnect.
    */
   async disconnect(device: BleDevice): Promise<void> {
     await this.gap.wait(device.id);
-    await withTimeout(
-      this.ble.disconnect(device.id),
-      DISCONNECT_TIMEOUT_MS,
-      'Disconnection timeout.',
-      this.timers,
-    );
+    if (!this.closedByPlugin.delete(device.id)) {
+      await withTimeout(
+        this.ble.disconnect(device.id, { timeout: DISCONNECT_TIMEOUT_MS }),
+        DISCONNECT_TIMEOUT_MS,
+        'Disconnection timeout.',
+        this.timers,
+      );
+    }
     this.gap.forget(device.id);
     this.links.set(device.id, false);
   }
@@ -310,14 +345,17 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async start(): Promise<void> {
+    const before = await this.refusals();
     try {
       await this.ble.initialize({ androidNeverForLocation: true });
     } catch (failure) {
       const text = failureText(failure).toLowerCase();
       const refusal = REFUSALS.find(([needle]) => text.includes(needle));
       if (refusal) this.setState(refusal[1]);
+      if (refusal?.[1] === 'unauthorized') this.refusedBeforeLastAsk = before;
       throw failure;
     }
+    this.refusedBeforeLastAsk = null;
     this.initialized = true;
     await this.ble.startEnabledNotifications((enabled) => this.setState(enabled ? 'on' : 'off'));
     this.setState((await this.ble.isEnabled()) ? 'on' : 'off');
@@ -343,6 +381,7 @@ export class CapacitorBleCentral implements BleCentral {
     } catch {
       return;
     }
+    // The plugin's own 5 s limit, not the link's 35 s: the first scan waits for these.
     for (const { deviceId } of devices) {
       try {
         await this.ble.disconnect(deviceId);
@@ -350,6 +389,46 @@ export class CapacitorBleCentral implements BleCentral {
         // The plugin's own time-out ended it; the link may still drop by itself.
       }
     }
+  }
+
+  /** The requested aliases that are not granted; empty without the permission facility. */
+  private async refusals(): Promise<Refusals> {
+    const out = new Map<string, { state: string; rationale: boolean }>();
+    if (!this.permissions) return out;
+    try {
+      const sdk = this.sdkLevel ? await this.sdkLevel() : Number.MAX_SAFE_INTEGER;
+      const states = await this.permissions.checkPermissions();
+      const refused = requestedAliases(sdk).filter((alias) => states[alias] !== 'granted');
+      if (refused.length === 0) return out;
+      const rationale = await this.permissions.rationale(refused);
+      for (const alias of refused)
+        out.set(alias, { state: states[alias] ?? 'prompt', rationale: rationale[alias] === true });
+    } catch {
+      // Unknown: the permission is simply asked for again.
+      out.clear();
+    }
+    return out;
+  }
+
+  /**
+   * Whether Android would refuse the permission without a dialog. Capacitor stores "denied"
+   * whenever a refusal comes without a rationale, which a dismissed dialog does too, so its
+   * state alone does not tell. Android offers a rationale once the user has refused and may
+   * still be asked; a refusal for good follows one with a rationale (the second refusal, or
+   * "don't ask again"), and a request Android answers without a dialog changes nothing.
+   */
+  private refusedForGood(now: Refusals): boolean {
+    if (now.size === 0) return false;
+    for (const { state, rationale } of now.values()) if (state !== 'denied' || rationale) return false;
+    const before = this.refusedBeforeLastAsk;
+    // Not asked by this page yet: a dismissed dialog of an earlier run looks the same.
+    if (before === null) return false;
+    const aliases = [...now.keys()];
+    if (aliases.some((alias) => before.get(alias)?.rationale === true)) return true;
+    return aliases.every((alias) => {
+      const earlier = before.get(alias);
+      return earlier !== undefined && earlier.state === 'denied' && !earlier.rationale;
+    });
   }
 
   /** On Android 7 to 11 a scan with location off hears nothing and reports no error. */

@@ -21,6 +21,7 @@ function fakePlugins() {
       enterImmersive: async () => void calls.push('enterImmersive'),
       setBarsStyle: async () => void calls.push('setBarsStyle'),
       sdkLevel: async () => ({ value: 34 }),
+      permissionRationale: async () => ({}),
     },
     keepAwake: { keepAwake: async () => void calls.push('keepAwake') },
     haptics: {

@@ -31,8 +31,17 @@ export function createCapacitorPlatform(): CapacitorPlatform {
   let sdk: Promise<number> | null = null;
   return {
     ble: new CapacitorBleCentral(BleClient, {
-      // Every native plugin answers checkPermissions (Capacitor's Plugin.java); the package's type omits it.
-      permissions: BluetoothLe as unknown as BlePermissions,
+      permissions: {
+        // Every native plugin answers checkPermissions (Capacitor's Plugin.java); the package's type omits it.
+        checkPermissions: () =>
+          (BluetoothLe as unknown as Pick<BlePermissions, 'checkPermissions'>).checkPermissions(),
+        rationale: async (aliases) => {
+          // The plugin names each alias after its permission.
+          const permissions = aliases.map((alias) => `android.permission.${alias}`);
+          const found = await systemUi.permissionRationale({ permissions });
+          return Object.fromEntries(aliases.map((alias, i) => [alias, found[permissions[i]] === true]));
+        },
+      },
       // Asked once; an old build without the method reads as a current Android.
       sdkLevel: () =>
         (sdk ??= systemUi.sdkLevel().then(

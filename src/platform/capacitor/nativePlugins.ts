@@ -14,6 +14,8 @@ export interface SystemUiPlugin {
   setBarsStyle(): Promise<void>;
   /** Android's API level (`Build.VERSION.SDK_INT`). */
   sdkLevel(): Promise<{ value: number }>;
+  /** Android's `shouldShowRequestPermissionRationale` of each permission, by its name. */
+  permissionRationale(options: { permissions: string[] }): Promise<Record<string, boolean>>;
 }
 
 /** A native plugin seen as a set of methods taking one options object. */

@@ -7,8 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../../../capacitor.config';
 import {
   BUNDLE_ECMA_VERSION,
+  BUNDLE_RUNTIME_APIS,
   BUNDLE_TARGET,
+  huaweiWebViewFloor,
+  MIN_HUAWEI_WEBVIEW_VERSION,
   MIN_WEBVIEW_VERSION,
+  RUNTIME_APIS,
+  runtimeApisIn,
+  runtimeFloor,
   WEBVIEW_ERROR_PAGE,
   webViewFloor,
 } from './webview';
@@ -24,16 +30,47 @@ function parseError(code: string, version: number): string {
 }
 
 describe('the WebView floor', () => {
-  it('follows the build target, and an unknown target has no floor', () => {
+  it('is the newer of the language level and the newest runtime API the bundle calls', () => {
     expect(BUNDLE_ECMA_VERSION).toBe(2022);
-    expect(MIN_WEBVIEW_VERSION).toBe(webViewFloor(BUNDLE_TARGET));
+    expect(MIN_WEBVIEW_VERSION).toBe(
+      Math.max(webViewFloor(BUNDLE_TARGET), runtimeFloor(BUNDLE_RUNTIME_APIS)),
+    );
     expect(webViewFloor('es2020')).toBeLessThan(webViewFloor('es2021'));
     expect(() => webViewFloor('esnext')).toThrow('esnext');
+    // A call of structuredClone would raise it to 98.
+    expect(runtimeFloor([...BUNDLE_RUNTIME_APIS, 'structuredClone'])).toBe(98);
+    expect(() => runtimeFloor(['Array.prototype.unknown'])).toThrow('unknown');
   });
 
-  it('is what Capacitor is told, with the static page for older WebViews', () => {
+  it.each([
+    ['structuredClone(a); b.at(-1)', ['Array.prototype.at', 'structuredClone']],
+    ['throw Error(`x`,{cause:e})', ['Error cause']],
+    ['t=t.cause;Object.hasOwn(o,k)', ['Object.hasOwn']],
+    ['Object.keys(o).map(f)', []],
+  ])('finds the runtime APIs of %s', (code, found) => {
+    expect(runtimeApisIn(code)).toEqual(found);
+  });
+
+  it('is what Capacitor is told, for Huawei WebViews in their own numbering, with the static page', () => {
     expect(config.android?.minWebViewVersion).toBe(MIN_WEBVIEW_VERSION);
+    expect(config.android?.minHuaweiWebViewVersion).toBe(MIN_HUAWEI_WEBVIEW_VERSION);
     expect(config.server?.errorPath).toBe(WEBVIEW_ERROR_PAGE);
+    // Huawei release 14 carries Chrome 99; nothing known carries a later Chrome yet.
+    expect(huaweiWebViewFloor(94)).toBe(14);
+    expect(() => huaweiWebViewFloor(100)).toThrow('Chrome 100');
+    // Capacitor replaces a value below its own minimum with that minimum, silently.
+    const bridge = readFileSync(
+      'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Bridge.java',
+      'utf8',
+    );
+    const capacitorMinimum = Number(/MINIMUM_HUAWEI_WEBVIEW_VERSION = (\d+);/.exec(bridge)?.[1]);
+    expect(MIN_HUAWEI_WEBVIEW_VERSION).toBeGreaterThanOrEqual(capacitorMinimum);
+  });
+
+  it('knows a first Chrome for every API it looks for, each name once', () => {
+    const names = RUNTIME_APIS.map((api) => api.name);
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of BUNDLE_RUNTIME_APIS) expect(names).toContain(name);
   });
 
   // The check below only means something if the parser refuses what a level lacks.
@@ -53,11 +90,19 @@ describe('the built bundle', () => {
 
   beforeAll(async () => {
     outDir = mkdtempSync(path.join(tmpdir(), 'webview-build-'));
-    await build({
-      configFile: path.resolve('vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
+    // The bundle that ships: the test runner's NODE_ENV would otherwise bring React's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: path.resolve('vite.config.ts'),
+        logLevel: 'silent',
+        mode: 'production',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = nodeEnv;
+    }
     for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
       if (entry.isFile()) {
         const file = path.join(entry.parentPath, entry.name);
@@ -80,6 +125,23 @@ describe('the built bundle', () => {
         expect({ name, error: parseError(inline, BUNDLE_ECMA_VERSION) }).toEqual({ name, error: '' });
       }
     }
+  });
+
+  it('calls exactly the runtime APIs it lists, none newer than the floor', () => {
+    const code = [...files]
+      .filter(([name]) => name.endsWith('.js'))
+      .map(([, text]) => text)
+      .join('\n');
+    const found = runtimeApisIn(code);
+    for (const name of found) {
+      const { chrome } = RUNTIME_APIS.find((api) => api.name === name)!;
+      expect({ name, chrome, listed: BUNDLE_RUNTIME_APIS.includes(name) }).toEqual({
+        name,
+        chrome: Math.min(chrome, MIN_WEBVIEW_VERSION),
+        listed: true,
+      });
+    }
+    expect(found.toSorted()).toEqual([...BUNDLE_RUNTIME_APIS].sort());
   });
 
   it('carries the error page: no script, the needed version in Chinese', () => {

@@ -1,8 +1,8 @@
-import type { CSSProperties } from 'react';
+import { useSyncExternalStore, type CSSProperties } from 'react';
 import type { Argb } from '../theme';
 import { controlVars } from './colors';
-import type { Haptics, PressTarget } from './types';
-import { usePushTouch } from './usePushTouch';
+import { hasButton } from '../../pad/buttonMask';
+import type { PressTarget } from './types';
 import './gamepad.css';
 
 export interface FaceButtonProps {
@@ -17,22 +17,22 @@ export interface FaceButtonProps {
   size: number;
   /** Whether new touches press the button. */
   enabled: boolean;
-  haptics: Haptics;
   /** Placement inside the surface. */
   style?: CSSProperties;
 }
 
 /**
- * A round momentary button. The first finger presses `index`, the last one to lift releases
- * it; touches anywhere in its square count, corners included.
+ * A round momentary button, drawn pressed while the link sends `index`, whoever holds it. Its
+ * touches are the surface's face fingers (`FaceFingers`), which slide from button to button.
  */
-export function FaceButton({ client, index, label, color, size, enabled, haptics, style }: FaceButtonProps) {
-  const [pressed, handlers] = usePushTouch({ client, index, enabled, haptic: () => haptics.lightImpact() });
+export function FaceButton({ client, index, label, color, size, enabled, style }: FaceButtonProps) {
+  const pressed = useSyncExternalStore(client.addButtonsListener, () => hasButton(client.buttons, index));
   return (
     <div
       role="button"
       aria-label={label}
       className="gp-control gp-face"
+      data-index={index}
       data-pressed={pressed}
       data-enabled={enabled}
       style={{
@@ -42,10 +42,10 @@ export function FaceButton({ client, index, label, color, size, enabled, haptics
         ...controlVars(color, enabled, 55),
         ...style,
       }}
-      {...handlers}
     >
       <div className="gp-face__disc">
         <span className="gp-text">{label}</span>
+        <span className="gp-lit" data-label={label} aria-hidden="true" />
       </div>
     </div>
   );

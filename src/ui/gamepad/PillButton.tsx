@@ -58,6 +58,7 @@ export function PillButton(props: PillButtonProps) {
       <div className="gp-pill__body">
         {caption !== undefined && <span className="gp-text gp-pill__caption">{caption}</span>}
         <span className="gp-text">{label}</span>
+        <span className="gp-lit" data-label={label} data-caption={caption} aria-hidden="true" />
       </div>
     </div>
   );

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PadButton, SLOT_NONE } from '../../pad/protocol';
 import { makeClient, readyOn } from '../../pad/testing/clientHarness';
-import type { NativePadState } from '../../platform/gamepads';
+import { StandardButton, type NativePadState } from '../../platform/gamepads';
 import { HardwareInput, type GamepadLike } from './HardwareInput';
+import { ConnectedControllers, controllerName } from './controllers';
+import type { HardwareNavigator } from './navigation';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -10,7 +12,14 @@ afterEach(() => void vi.useRealTimers());
 const bit = (index: number) => 1 << index;
 
 /** A scripted Gamepad API, frame clock and native controller source around a ready client. */
-async function rig(options: { platform?: number; native?: boolean } = {}) {
+async function rig(
+  options: {
+    platform?: number;
+    native?: boolean;
+    navigator?: HardwareNavigator;
+    controllers?: ConnectedControllers;
+  } = {},
+) {
   const h = makeClient();
   h.unit.platform = options.platform ?? 4;
   await readyOn(h);
@@ -36,6 +45,8 @@ async function rig(options: { platform?: number; native?: boolean } = {}) {
           setForwarding: async (on) => void calls.forwarding.push(on),
         }
       : undefined,
+    navigator: options.navigator,
+    controllers: options.controllers,
   });
   hw.start();
   const key = (
@@ -58,9 +69,10 @@ async function rig(options: { platform?: number; native?: boolean } = {}) {
   const frame = () => {
     for (const callback of frames.splice(0)) callback();
   };
-  const setPad = (index: number, down: number[], axes = [0, 0, 0, 0]) => {
+  const setPad = (index: number, down: number[], axes = [0, 0, 0, 0], id?: string) => {
     pads[index] = {
       index,
+      id,
       connected: true,
       mapping: 'standard',
       buttons: Array.from({ length: 17 }, (_, i) => ({ pressed: down.includes(i) })),
@@ -407,5 +419,116 @@ describe("the phone's own controller events", () => {
     expect(r.h.client.buttons).toBe(0);
     r.hw.dispose();
     expect(r.calls.forwarding).toEqual([true, false, true, false]);
+  });
+});
+
+/** A navigator that records what it is asked, switched on and off by the test. */
+function recordingNavigator() {
+  const listeners = new Set<() => void>();
+  const steps: string[] = [];
+  const nav = {
+    active: false,
+    steps,
+    onChange: (l: () => void) => (listeners.add(l), () => void listeners.delete(l)),
+    move: (dx: number, dy: number) => void steps.push(`move ${dx},${dy}`),
+    activate: () => void steps.push('activate'),
+    back: () => void steps.push('back'),
+    set(on: boolean) {
+      nav.active = on;
+      for (const l of listeners) l();
+    },
+  };
+  return nav;
+}
+
+describe('while the panel or a dialog takes the presses', () => {
+  it('keys move, activate and go back instead of pressing; what was held is given back', async () => {
+    const nav = recordingNavigator();
+    const r = await rig({ navigator: nav });
+    r.key('keydown', 'KeyX');
+    expect(r.h.client.buttons).toBe(bit(PadButton.a));
+    nav.set(true);
+    expect(r.h.client.buttons).toBe(0);
+    for (const code of ['ArrowDown', 'ArrowLeft', 'Enter', 'KeyZ', 'KeyQ']) {
+      r.key('keydown', code);
+      r.key('keyup', code);
+    }
+    expect(nav.steps).toEqual(['move 0,1', 'move -1,0', 'activate', 'back']);
+    expect(r.h.client.buttons).toBe(0);
+    r.hw.dispose();
+  });
+
+  it('a key down when the dialog closes presses the game only once pressed anew', async () => {
+    const nav = recordingNavigator();
+    const r = await rig({ navigator: nav });
+    nav.set(true);
+    // B closes the dialog and is still down as the game gets the keys back.
+    r.key('keydown', 'KeyZ');
+    nav.set(false);
+    r.key('keydown', 'KeyX');
+    expect(r.h.client.buttons).toBe(bit(PadButton.a));
+    r.key('keyup', 'KeyZ');
+    r.key('keydown', 'KeyZ');
+    expect(r.h.client.buttons).toBe(bit(PadButton.a) | bit(PadButton.b));
+    r.hw.dispose();
+  });
+
+  it('a controller navigates on each new press, not on every frame it is held', async () => {
+    const nav = recordingNavigator();
+    const r = await rig({ navigator: nav });
+    r.connectPad(0, [StandardButton.bottom]);
+    r.frame();
+    expect(r.h.client.buttons).not.toBe(0);
+    nav.set(true);
+    expect(r.h.client.buttons).toBe(0);
+    r.frame();
+    r.setPad(0, [StandardButton.dpadRight]);
+    r.frame();
+    r.frame();
+    r.setPad(0, [StandardButton.start]);
+    r.frame();
+    r.setPad(0, [StandardButton.right]);
+    r.frame();
+    r.setPad(0, [StandardButton.bottom]);
+    r.frame();
+    expect(nav.steps).toEqual(['move 1,0', 'activate', 'back', 'activate']);
+    expect(r.h.client.buttons).toBe(0);
+    nav.set(false);
+    r.frame();
+    // Still down from the dialog: not the game's until pressed anew.
+    expect(r.h.client.buttons).toBe(0);
+    r.setPad(0, []);
+    r.frame();
+    r.setPad(0, [StandardButton.bottom]);
+    r.frame();
+    expect(r.h.client.buttons).not.toBe(0);
+    r.hw.dispose();
+  });
+});
+
+describe('which controllers are connected', () => {
+  it.each([
+    ['Xbox Wireless Controller (STANDARD GAMEPAD Vendor: 045e Product: 0b13)', 'Xbox Wireless Controller'],
+    ['8BitDo SN30 Pro', '8BitDo SN30 Pro'],
+    ['  (Vendor: 1234)', '游戏手柄'],
+    [undefined, '游戏手柄'],
+  ])('%s is named %s', (id, name) => {
+    expect(controllerName(id)).toBe(name);
+  });
+
+  it("the screen is told as controllers come and go, the phone's unnamed, and not on every frame", async () => {
+    const controllers = new ConnectedControllers();
+    const r = await rig({ controllers, native: true });
+    const told: (readonly string[])[] = [];
+    controllers.addListener(() => told.push(controllers.names));
+    r.native({ down: [] });
+    r.setPad(1, [], [0, 0, 0, 0], 'Xbox Wireless Controller (STANDARD GAMEPAD Vendor: 045e)');
+    r.events.dispatchEvent(new Event('gamepadconnected'));
+    r.frame();
+    r.frame();
+    r.pads[1] = null;
+    r.frame();
+    expect(told).toEqual([['游戏手柄'], ['Xbox Wireless Controller'], []]);
+    r.hw.dispose();
   });
 });

@@ -2,10 +2,14 @@
  * A keyboard and game controllers as one more source of presses on the pad link, beside the
  * touch controls: the same button indices, the same holder counts.
  */
-import { maskOf } from '../../pad/buttonMask';
+import { hasButton, maskOf } from '../../pad/buttonMask';
 import type { Subscription } from '../../platform/subscription';
 import type { NativeGamepads, NativePadState } from '../../platform/gamepads';
+import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP } from '../gamepad/dpadDirections';
+import { StandardButton } from '../../platform/gamepads';
 import { HoldSet, type HoldTarget } from './HoldSet';
+import { controllerName, type ConnectedControllers } from './controllers';
+import type { HardwareNavigator } from './navigation';
 import {
   KEY_BUTTONS,
   hardwareLayout,
@@ -25,6 +29,8 @@ export interface HardwareTarget extends HoldTarget {
 /** The part of the Gamepad API's `Gamepad` read here. */
 export interface GamepadLike extends ControllerSnapshot {
   readonly index: number;
+  /** The controller's name and vendor details, as the browser gives them. */
+  readonly id?: string;
   readonly connected: boolean;
   readonly mapping: string;
 }
@@ -49,10 +55,19 @@ export interface HardwareInputOptions {
   readonly cancelFrame: (handle: number) => void;
   /** The phone's own controller events, used while the Gamepad API shows no controller. */
   readonly native?: NativeGamepads;
+  /** Where presses go while the panel or a dialog takes them instead of the game. */
+  readonly navigator?: HardwareNavigator;
+  /** Told which controllers are connected, for the screen. */
+  readonly controllers?: ConnectedControllers;
 }
 
 /** The sources of a browser window: its events, its Gamepad API and its frames. */
-export function windowSources(win: Window, native?: NativeGamepads): HardwareInputOptions {
+export function windowSources(
+  win: Window,
+  native?: NativeGamepads,
+  navigator?: HardwareNavigator,
+  controllers?: ConnectedControllers,
+): HardwareInputOptions {
   const nav = win.navigator as Navigator & { getGamepads?: () => (Gamepad | null)[] };
   return {
     events: win,
@@ -60,7 +75,45 @@ export function windowSources(win: Window, native?: NativeGamepads): HardwareInp
     requestFrame: (callback) => win.requestAnimationFrame(callback),
     cancelFrame: (handle) => win.cancelAnimationFrame(handle),
     native,
+    navigator,
+    controllers,
   };
+}
+
+/** What a navigation press does. */
+type NavStep = 'up' | 'down' | 'left' | 'right' | 'activate' | 'back';
+
+const NAV_MOVES: Readonly<Record<'up' | 'down' | 'left' | 'right', readonly [number, number]>> = {
+  up: [0, -1],
+  down: [0, 1],
+  left: [-1, 0],
+  right: [1, 0],
+};
+
+/** Keys while navigating: the arrows move, the A key and Enter activate, the B key goes back. */
+const NAV_KEYS: Readonly<Record<string, NavStep>> = {
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  KeyX: 'activate',
+  Enter: 'activate',
+  NumpadEnter: 'activate',
+  KeyZ: 'back',
+};
+
+/** A controller while navigating, by bit of its nav mask: D-pad or stick, A or START, B. */
+const NAV_BITS: readonly NavStep[] = ['up', 'down', 'left', 'right', 'activate', 'back'];
+
+function navMask(pad: ControllerSnapshot, padButtons: number): number {
+  const down = (b: number) => b < pad.buttons.length && pad.buttons[b].pressed;
+  let mask = 0;
+  [DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT].forEach((dir, bit) => {
+    if (hasButton(padButtons, dir)) mask |= 1 << bit;
+  });
+  if (down(StandardButton.bottom) || down(StandardButton.start)) mask |= 1 << 4;
+  if (down(StandardButton.right)) mask |= 1 << 5;
+  return mask;
 }
 
 /** The Gamepad API keeps at most this many controllers; `Gamepad.index` is below it. */
@@ -89,6 +142,15 @@ export class HardwareInput {
   private listening: AbortController | null = null;
   /** The platform the key holds were last fitted to. */
   private platform: number | null = null;
+  /** The panel or a dialog takes the presses: the game gets none. */
+  private navigating = false;
+  private removeNavListener: (() => void) | null = null;
+  /** Each controller's nav mask at the last look, by pad (the phone's by device, negative). */
+  private readonly navDown = new Map<number, number>();
+  /** Names of the controllers the Gamepad API shows, by index. */
+  private readonly padNames = new Map<number, string>();
+  /** The Gamepad API's controllers at the last look, one bit per index. */
+  private seenPads = 0;
 
   constructor(
     private readonly client: HardwareTarget,
@@ -111,6 +173,8 @@ export class HardwareInput {
     events.addEventListener('gamepadconnected', this.onPadConnected, { signal });
     this.platform = this.client.config?.platform ?? null;
     this.removeClientListener = this.client.addListener(this.onClientChange);
+    this.removeNavListener = this.options.navigator?.onChange(this.onNavChange) ?? null;
+    this.navigating = this.options.navigator?.active ?? false;
     if (native) this.nativeSub = native.onPad(this.onNativePad);
     // A controller the page already knows of is listed at once; others announce themselves.
     this.poll();
@@ -126,6 +190,8 @@ export class HardwareInput {
     this.listening = null;
     this.removeClientListener?.();
     this.removeClientListener = null;
+    this.removeNavListener?.();
+    this.removeNavListener = null;
     if (this.frame !== null) this.options.cancelFrame(this.frame);
     this.frame = null;
     void this.nativeSub?.cancel().catch(() => undefined);
@@ -133,6 +199,10 @@ export class HardwareInput {
     this.eachHold((holds) => holds.letGo());
     this.keys.clear();
     this.keyHolds.reset();
+    this.padNames.clear();
+    this.seenPads = 0;
+    this.nativeHolds.clear();
+    this.tellControllers();
     if (this.forwarding) void this.forward(false);
   }
 
@@ -160,6 +230,23 @@ export class HardwareInput {
     this.applyKeys();
   };
 
+  private readonly onNavChange = (): void => {
+    const navigating = this.options.navigator?.active ?? false;
+    if (navigating === this.navigating) return;
+    this.navigating = navigating;
+    // Into a dialog or the panel: what the game held is given back. Out of it: what is still
+    // down presses the game only once pressed anew, so the press that closed a dialog does not.
+    if (navigating) this.eachHold((holds) => holds.letGo());
+  };
+
+  private navigate(step: NavStep): void {
+    const navigator = this.options.navigator;
+    if (!navigator) return;
+    if (step === 'activate') navigator.activate();
+    else if (step === 'back') navigator.back();
+    else navigator.move(...NAV_MOVES[step]);
+  }
+
   private readonly onKeyDown = (event: Event): void => {
     const key = event as unknown as KeyLike;
     if (!Object.hasOwn(KEY_BUTTONS, key.code) || key.ctrlKey || key.altKey || key.metaKey) return;
@@ -170,6 +257,7 @@ export class HardwareInput {
     if (key.repeat || this.keys.has(key.code)) return;
     this.keys.set(key.code, index);
     this.applyKeys();
+    if (this.navigating && Object.hasOwn(NAV_KEYS, key.code)) this.navigate(NAV_KEYS[key.code]);
   };
 
   private readonly onKeyUp = (event: Event): void => {
@@ -181,7 +269,9 @@ export class HardwareInput {
   };
 
   private applyKeys(): void {
-    this.keyHolds.set(maskOf(this.keys.values()) & this.layout().onScreen);
+    const mask = maskOf(this.keys.values()) & this.layout().onScreen;
+    if (this.navigating) this.keyHolds.idle(mask);
+    else this.keyHolds.set(mask);
   }
 
   private readonly onBlur = (): void => {
@@ -211,9 +301,10 @@ export class HardwareInput {
         const pad = pads[i];
         if (!pad || !pad.connected || pad.mapping !== 'standard' || pad.index >= MAX_PADS) continue;
         seen |= 1 << pad.index;
+        if ((this.seenPads & (1 << pad.index)) === 0) this.padNames.set(pad.index, controllerName(pad.id));
         let holds = this.padHolds[pad.index];
         if (!holds) holds = this.padHolds[pad.index] = new HoldSet(this.client);
-        holds.set(padMask(pad, layout));
+        this.feed(holds, pad, pad.index, layout);
       }
     }
     for (let i = 0; i < this.padHolds.length; i++) {
@@ -221,11 +312,18 @@ export class HardwareInput {
       if (!holds || (seen & (1 << i)) !== 0) continue;
       holds.letGo();
       this.padHolds[i] = undefined;
+      this.navDown.delete(i);
+      this.padNames.delete(i);
     }
     const sees = seen !== 0;
     if (sees !== this.apiSeesPad) {
       this.apiSeesPad = sees;
       this.updateForwarding();
+    }
+    // Only a change of the controllers tells the screen: a frame allocates nothing.
+    if (seen !== this.seenPads) {
+      this.seenPads = seen;
+      this.tellControllers();
     }
     if (sees && this.started) this.frame = this.options.requestFrame(this.onFrame);
   }
@@ -235,11 +333,35 @@ export class HardwareInput {
     if (!pad.connected || this.apiSeesPad) {
       holds?.letGo();
       this.nativeHolds.delete(pad.device);
+      this.tellControllers();
       return;
     }
-    if (!holds) this.nativeHolds.set(pad.device, (holds = new HoldSet(this.client)));
-    holds.set(padMask(pad, this.layout()));
+    if (!holds) {
+      this.nativeHolds.set(pad.device, (holds = new HoldSet(this.client)));
+      this.tellControllers();
+    }
+    this.feed(holds, pad, -1 - pad.device, this.layout());
   };
+
+  /** One controller's state: to the game, or, while navigating, its new presses to the navigator. */
+  private feed(holds: HoldSet, pad: ControllerSnapshot, id: number, layout: HardwareLayout): void {
+    const buttons = padMask(pad, layout);
+    const nav = navMask(pad, buttons);
+    const rise = nav & ~(this.navDown.get(id) ?? 0);
+    this.navDown.set(id, nav);
+    if (!this.navigating) return holds.set(buttons);
+    holds.idle(buttons);
+    NAV_BITS.forEach((step, bit) => {
+      if ((rise & (1 << bit)) !== 0) this.navigate(step);
+    });
+  }
+
+  /** Names of the controllers connected now: the Gamepad API's, else the phone's, which have none. */
+  private tellControllers(): void {
+    const names = [...this.padNames.values()];
+    for (let i = 0; i < this.nativeHolds.size; i++) names.push(controllerName(undefined));
+    this.options.controllers?.set(names);
+  }
 
   /** The phone forwards controllers only while the Gamepad API shows none. */
   private updateForwarding(): void {

@@ -43,6 +43,15 @@ export class HoldSet {
     this.releaseBits(this.down);
   }
 
+  /**
+   * The controls that are down now, pressing nothing: every press held is given back, and a
+   * control down now presses only once pressed anew. While the source works something else.
+   */
+  idle(mask: number): void {
+    this.letGo();
+    this.down = mask;
+  }
+
   /** As {@link letGo}, and the controls count as up: for a source whose key-ups may never come. */
   reset(): void {
     this.letGo();

@@ -90,7 +90,8 @@ describe('keys and a focused control', () => {
     await advance(100);
     expect([r.client.status, r.client.buttons]).toEqual([PadStatus.connected, 1 << PadButton.start]);
     r.key('keyUp', 'Enter', disconnect);
-    // Keys the pad does not take still work the control.
+    // Keys the pad does not take still work the control, which in play asks twice.
+    r.key('keyDown', 'Space', disconnect);
     r.key('keyDown', 'Space', disconnect);
     await advance(100);
     expect(r.client.status).toBe(PadStatus.idle);

@@ -1,12 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PadStatus, type PadClient } from '../../pad/client';
+import { LinkMemory, PadStatus, SLOW_READ_MS, type PadClient } from '../../pad/client';
 import { PadConfig, PadFlag, SLOT_NONE } from '../../pad/protocol';
 import { headUnitAd } from '../../pad/testing/padFixtures';
 import { css, palette } from '../theme';
-import { ConnectionPanel, panelSize, slotCards, summaryLine } from './ConnectionPanel';
+import { slotLook } from '../../pad/client';
+import { ConnectionPanel, MIN_VIEW_MS, panelSize, summaryLine } from './ConnectionPanel';
 import { rssiLabel, signalLine, SlotCard } from './panelPieces';
+import { untilArmed } from './testing/armed';
 import { advance, panel, panelButtons, renderScreen } from './testing/renderScreen';
+import { SlotWords } from './texts';
+import { slotColor } from './tone';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -77,6 +81,7 @@ describe('view choice', () => {
     void s.client.start();
     await advance();
     await scenarios[name](s);
+    await advance(MIN_VIEW_MS);
     const card = panel()!;
     expect(card.dataset.view).toBe(view);
     expect(within(card).getByRole('heading').textContent).toBe(title);
@@ -92,8 +97,12 @@ describe('view choice', () => {
     void s.client.start();
     await advance();
     await scenarios['linked, first record read'](s);
-    fireEvent.pointerDown(within(panel()!).getByRole('button', { name: 'P2' }), { pointerId: 1 });
-    fireEvent.pointerUp(within(panel()!).getByRole('button', { name: 'P2' }), { pointerId: 1 });
+    await advance(MIN_VIEW_MS);
+    const p2 = within(panel()!).getByRole('button', { name: 'P2' });
+    untilArmed(p2);
+    untilArmed(p2);
+    fireEvent.pointerDown(p2, { pointerId: 1 });
+    fireEvent.pointerUp(p2, { pointerId: 1 });
     await advance();
     expect(s.client.ready).toBe(true);
     expect(panel()).toBeNull();
@@ -116,6 +125,7 @@ describe('view choice', () => {
       'ROVA_000001信号一般 · -80 dBm连接',
     ]);
     const connect = within(rows[1]).getByRole('button', { name: '连接' });
+    untilArmed(connect);
     fireEvent.pointerDown(connect, { pointerId: 1 });
     fireEvent.pointerUp(connect, { pointerId: 1 });
     await advance();
@@ -143,8 +153,10 @@ describe('view choice', () => {
     void s.client.start();
     await advance();
     await scenarios[name](s);
+    await advance(MIN_VIEW_MS);
     const before = s.central.callsOf(op).length;
     const button = within(panel()!).getByRole('button', { name: label });
+    untilArmed(button);
     fireEvent.pointerDown(button, { pointerId: 1 });
     fireEvent.pointerUp(button, { pointerId: 1 });
     await advance();
@@ -157,6 +169,7 @@ describe('view choice', () => {
     void s.client.start();
     await advance();
     await scenarios['linked, first record read'](s);
+    await advance(MIN_VIEW_MS);
     s.unit.others.add(1);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(2000);
@@ -189,6 +202,106 @@ function fakeClient(fields: Partial<Record<keyof PadClient, unknown>>): PadClien
   return { linked, ...client } as unknown as PadClient;
 }
 
+describe('views that follow one another', () => {
+  /** Every view the panel shows from now on, in order, with no repeats; null for no panel. */
+  function viewsFrom(s: Screen) {
+    const views: (string | null)[] = [];
+    const look = () => {
+      const view = panel()?.dataset.view ?? null;
+      if (views.at(-1) !== view) views.push(view);
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    look();
+    return { views, stop: () => (look(), observer.disconnect()), s };
+  }
+
+  async function playingOnP2() {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await scenarios['linked, first record read'](s);
+    await advance(MIN_VIEW_MS);
+    await act(() => s.client.claimSlot(1));
+    expect(panel()).toBeNull();
+    return s;
+  }
+
+  it('a heal shows one reconnecting view, naming the head unit, until play goes on', async () => {
+    const s = await playingOnP2();
+    const seen = viewsFrom(s);
+    act(() => s.central.dropLink());
+    await advance();
+    expect(panel()!.querySelector('.panel-header__subtitle')?.textContent).toBe('ROVA_0A0BFF');
+    expect(panelButtons()).toEqual([]);
+    act(() => s.central.emitScan([s.unit.ad]));
+    await advance(100);
+    seen.stop();
+    expect(seen.views).toEqual([null, 'reconnecting', null]);
+    expect(s.client.config?.slot).toBe(1);
+    s.client.dispose();
+  });
+
+  it('another head unit heard while the lost one is away is offered for a tap, never joined', async () => {
+    const s = await playingOnP2();
+    act(() => s.central.dropLink());
+    await advance();
+    act(() => s.central.emitScan([headUnitAd('hu-2', 'ROVA_222222')]));
+    await advance(MIN_VIEW_MS + 1600);
+    expect(panel()!.dataset.view).toBe('reconnecting');
+    expect(panel()!.textContent).toContain('ROVA_222222');
+    expect(s.client.linked).toBe(false);
+    s.client.dispose();
+  });
+
+  it('a heal whose slot was taken meanwhile offers the choice, with its reason', async () => {
+    const s = await playingOnP2();
+    act(() => s.central.dropLink());
+    await advance();
+    s.unit.slot = SLOT_NONE;
+    s.unit.others.add(1);
+    act(() => s.central.emitScan([s.unit.ad]));
+    await advance(MIN_VIEW_MS);
+    expect(panel()!.dataset.view).toBe('chooseSlot');
+    expect(within(panel()!).getByRole('alert').textContent).toBe('P2 已被另一台手机占用');
+    s.client.dispose();
+  });
+
+  it('a view newer than 300 ms stays until its time is up', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    expect(panel()!.dataset.view).toBe('scanning');
+    await advance(100);
+    await act(() => s.client.stopScan());
+    expect(panel()!.dataset.view).toBe('scanning');
+    await advance(MIN_VIEW_MS - 101);
+    expect(panel()!.dataset.view).toBe('scanning');
+    await advance(1);
+    expect(panel()!.dataset.view).toBe('start');
+    s.client.dispose();
+  });
+
+  it('a record read slower than 5 s says so and offers "断开", which ends the link', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await scenarios['linked, reading the record'](s);
+    await advance(MIN_VIEW_MS);
+    expect(panelButtons()).toEqual([]);
+    await advance(SLOW_READ_MS);
+    expect(panel()!.dataset.view).toBe('reading');
+    expect(panel()!.textContent).toContain('车机超过 5 秒没回应');
+    const out = within(panel()!).getByRole('button', { name: '断开' });
+    untilArmed(out);
+    fireEvent.pointerDown(out, { pointerId: 1 });
+    fireEvent.pointerUp(out, { pointerId: 1 });
+    await advance(MIN_VIEW_MS);
+    expect([s.client.linked, panel()!.dataset.view]).toEqual([false, 'start']);
+    s.client.dispose();
+  });
+});
+
 describe('fallback texts', () => {
   it.each([
     ['connecting with an empty link name', { status: PadStatus.connecting }, '正在握手…'],
@@ -200,7 +313,9 @@ describe('fallback texts', () => {
       '车机端打开「doz」，进游戏后右侧有遥控手柄面板',
     ],
   ])('%s', (_name, fields, subtitle) => {
-    render(<ConnectionPanel client={fakeClient(fields)} width={800} height={400} />);
+    render(
+      <ConnectionPanel client={fakeClient(fields)} memory={new LinkMemory()} width={800} height={400} />,
+    );
     expect(screen.getByTestId('panel').querySelector('.panel-header__subtitle')?.textContent).toBe(subtitle);
   });
 
@@ -208,6 +323,7 @@ describe('fallback texts', () => {
     render(
       <ConnectionPanel
         client={fakeClient({ status: PadStatus.connected, device: { id: 'x' } })}
+        memory={new LinkMemory()}
         width={800}
         height={400}
       />,
@@ -255,10 +371,10 @@ describe('Choose-a-slot content', () => {
       ['已被占用', false],
     ],
   ])('%s', (_name, slot, flags, p1, p2) => {
-    const [c1, c2] = slotCards(rec(slot, flags));
-    expect([c1.caption, c1.enabled]).toEqual(p1);
-    expect([c2.caption, c2.enabled]).toEqual(p2);
-    expect([c1.label, c1.role, c1.color, c2.label, c2.role, c2.color]).toEqual([
+    const [c1, c2] = slotLook(rec(slot, flags));
+    expect([SlotWords[c1.standing].card, c1.claimable]).toEqual(p1);
+    expect([SlotWords[c2.standing].card, c2.claimable]).toEqual(p2);
+    expect([c1.label, c1.role, slotColor(c1.hue), c2.label, c2.role, slotColor(c2.hue)]).toEqual([
       'P1',
       '主手柄',
       palette.accent,
@@ -295,6 +411,7 @@ describe('device row signal words', () => {
 describe('SlotCard', () => {
   const tapCard = (name: string) => {
     const card = screen.getByRole('button', { name });
+    untilArmed(card);
     fireEvent.pointerDown(card, { pointerId: 1 });
     fireEvent.pointerUp(card, { pointerId: 1 });
   };

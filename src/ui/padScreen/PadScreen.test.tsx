@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, noHaptics, panel, renderScreen } from './testing/renderScreen';
+import { MIN_VIEW_MS } from './ConnectionPanel';
 import { appHosts } from '../testing/AppHosts';
 import { PadScreen } from './PadScreen';
 import { makeClient } from '../../pad/testing/clientHarness';
@@ -68,7 +69,7 @@ describe('PadScreen', () => {
     await advance();
     expect(panel()!.dataset.view).toBe('scanning');
     act(() => s.central.emitScan([s.unit.ad]));
-    await advance(1500);
+    await advance(1500 + MIN_VIEW_MS);
     expect(panel()!.dataset.view).toBe('chooseSlot');
     expect(screen.getByRole('button', { name: 'A' }).dataset.enabled).toBe('false');
     await act(() => s.client.claimSlot(0));

@@ -2,8 +2,8 @@
  * The app's one screen: the control surface, the status strip over it and, while the phone
  * cannot play yet, the connection panel. An area taller than wide shows only the rotate hint.
  */
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { PadClient } from '../../pad/client';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { LinkMemory, type PadClient } from '../../pad/client';
 import type { Haptics } from '../../platform/system';
 import { palette } from '../theme';
 import { ConnectionPanel } from './ConnectionPanel';
@@ -11,6 +11,7 @@ import { Icon } from './icons';
 import { StatusStrip } from './StatusStrip';
 import { ControlSurface } from './surface/ControlSurface';
 import { ScreenTexts as T } from './texts';
+import { SurfaceFingers, TouchGate } from './touchGate';
 import { tone } from './tone';
 import '../base.css';
 import './PadScreen.css';
@@ -63,6 +64,15 @@ export function PadScreen({ client, haptics }: PadScreenProps) {
   useSyncExternalStore(client.addListener, () => client.version);
   const frame = useRef<HTMLDivElement>(null);
   const area = useArea(frame);
+  const [fingers] = useState(() => new SurfaceFingers());
+  const [memory] = useState(() => new LinkMemory());
+  // Every announced snapshot, also those that a render never shows: a heal begins with one.
+  useLayoutEffect(() => {
+    memory.see(client);
+    return client.addListener(() => memory.see(client));
+  }, [client, memory]);
+  // In play, a finger on the controls makes every other touch on the strip a stray one.
+  const stripTakesTouch = useCallback(() => !(client.ready && fingers.held), [client, fingers]);
 
   let content: ReactNode = null;
   if (area !== null) {
@@ -81,10 +91,13 @@ export function PadScreen({ client, haptics }: PadScreenProps) {
               width={w}
               height={h}
               haptics={haptics}
+              fingers={fingers}
             />
           </div>
-          <StatusStrip client={client} />
-          {!ready && <ConnectionPanel client={client} width={w} height={h} />}
+          <TouchGate.Provider value={stripTakesTouch}>
+            <StatusStrip client={client} />
+          </TouchGate.Provider>
+          {!ready && <ConnectionPanel client={client} memory={memory} width={w} height={h} />}
         </>
       );
     }

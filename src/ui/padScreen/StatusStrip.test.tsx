@@ -1,9 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { css, palette, type Argb } from '../theme';
-import { SlotDialog, type CapturedSlots } from './SlotDialog';
-import { MESSAGE_MS } from './StatusStrip';
+import { SlotDialog } from './SlotDialog';
+import { NAME_PRESS_MS, NAME_STAYS_MS } from './ControllerMark';
+import { ConnectedControllers } from '../hardwareInput/controllers';
+import { ControllersContext } from '../hardwareInput/controllersContext';
+import { makeClient } from '../../pad/testing/clientHarness';
+import { CONFIRM_MS, MESSAGE_MS, StatusStrip } from './StatusStrip';
+import { ARM_MS } from './touchGate';
+import { PadStatus, slotLook } from '../../pad/client';
+import { PadConfig, PadFlag, SLOT_NONE } from '../../pad/protocol';
 import { appHosts } from '../testing/AppHosts';
+import { untilArmed } from './testing/armed';
 import { advance, fakeBackGesture, renderScreen, strip } from './testing/renderScreen';
 
 beforeEach(() => vi.useFakeTimers());
@@ -15,6 +23,7 @@ afterEach(() => {
 type Screen = ReturnType<typeof renderScreen>;
 
 function tap(el: HTMLElement) {
+  untilArmed(el);
   fireEvent.pointerDown(el, { pointerId: 1 });
   fireEvent.pointerUp(el, { pointerId: 1 });
 }
@@ -50,7 +59,8 @@ const amber = css(palette.amber);
 const accent = css(palette.accent);
 
 describe('strip by link state', () => {
-  it.each<[string, 'on' | 'off', (s: Screen) => Promise<void>, Partial<ReturnType<typeof stripLook>>]>([
+  type Adapter = 'on' | 'off' | 'unauthorized' | 'turningOn' | 'unavailable';
+  it.each<[string, Adapter, (s: Screen) => Promise<void>, Partial<ReturnType<typeof stripLook>>]>([
     [
       'idle, Bluetooth on',
       'on',
@@ -58,6 +68,10 @@ describe('strip by link state', () => {
       { text: '未连接', dot: muted, action: '扫描车机' },
     ],
     ['Bluetooth off', 'off', async () => {}, { text: '未连接', dot: muted, action: '打开蓝牙' }],
+    // Nothing the app could do would switch these on: no button that does nothing.
+    ['Bluetooth not authorised', 'unauthorized', async () => {}, { action: '', actionIsButton: false }],
+    ['Bluetooth turning on', 'turningOn', async () => {}, { action: '', actionIsButton: false }],
+    ['no Bluetooth', 'unavailable', async () => {}, { action: '', actionIsButton: false }],
     ['scanning', 'on', async () => {}, { text: '搜索中…', dot: muted, action: '停止' }],
     [
       'connecting',
@@ -142,18 +156,14 @@ describe('strip by link state', () => {
     },
   );
 
-  it.each([
-    ['断开', (s: Screen) => readyOn(s, 0), 'disconnect'],
-    ['停止', async () => {}, 'stopScan'],
-  ] as const)('"%s" runs its operation', async (label, reach, op) => {
+  it('"停止" stops the scan', async () => {
     const s = renderScreen();
     void s.client.start();
     await advance();
-    await reach(s);
-    const before = s.central.callsOf(op).length;
-    tap(within(strip()).getByRole('button', { name: label }));
+    const before = s.central.callsOf('stopScan').length;
+    tap(within(strip()).getByRole('button', { name: '停止' }));
     await advance();
-    expect(s.central.callsOf(op).length).toBe(before + 1);
+    expect(s.central.callsOf('stopScan').length).toBe(before + 1);
     s.client.dispose();
   });
 
@@ -336,6 +346,7 @@ describe('slot switch', () => {
   it('a tap on the slot control after the link dropped opens nothing', async () => {
     const s = await readyScreen(0);
     const control = within(strip()).getByRole('button', { name: 'P1' });
+    untilArmed(control);
     fireEvent.pointerDown(control, { pointerId: 1 });
     act(() => s.central.dropLink());
     fireEvent.pointerUp(control, { pointerId: 1 });
@@ -354,34 +365,112 @@ describe('slot switch', () => {
   });
 });
 
-describe('dialog rows', () => {
-  const base: CapturedSlots = {
-    slot: 0,
-    p1Current: true,
-    p2Current: false,
-    p1Taken: false,
-    p2Taken: false,
-    twoPlayer: true,
-  };
+describe('ending a game from the strip', () => {
+  const action = () => strip().querySelector('.strip-action [role="button"]') as HTMLElement;
 
-  it.each<[string, Partial<CapturedSlots>, [string, boolean, boolean], [string, boolean, boolean]]>([
-    ['on P1, P2 free', {}, ['当前车位', false, true], ['空闲 · 点击切换', true, false]],
-    ['two-player off', { twoPlayer: false }, ['当前车位', false, true], ['单人游戏不可用', false, false]],
+  it('in play, "断开" asks for a second tap, and the second ends the link at once', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    tap(action());
+    await advance();
+    expect([action().textContent, s.client.ready]).toEqual(['再点断开', true]);
+    tap(action());
+    expect([action().textContent, s.client.linked]).toEqual(['扫描车机', false]);
+    // A third tap of the same finger lands on "扫描车机" in its first moments: nothing.
+    fireEvent.pointerDown(action(), { pointerId: 1 });
+    fireEvent.pointerUp(action(), { pointerId: 1 });
+    await advance();
+    expect([s.client.status, s.central.callsOf('disconnect').length]).toEqual([PadStatus.idle, 1]);
+    expect(action().textContent).toBe('扫描车机');
+    s.client.dispose();
+  });
+
+  it('the question lapses after three seconds: the next tap asks again', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    tap(action());
+    await advance(CONFIRM_MS - 1);
+    expect(action().textContent).toBe('再点断开');
+    await advance(1);
+    expect(action().textContent).toBe('断开');
+    tap(action());
+    await advance();
+    expect([action().textContent, s.client.ready]).toEqual(['再点断开', true]);
+    s.client.dispose();
+  });
+
+  it('the question lapses when play ends: the head unit frees the slot', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    tap(action());
+    expect(action().textContent).toBe('再点断开');
+    s.unit.slot = SLOT_NONE;
+    await advance(2000);
+    expect([s.client.ready, action().textContent]).toEqual([false, '断开']);
+    s.client.dispose();
+  });
+
+  it('before a slot is held, one tap ends the link', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await linkUp(s);
+    tap(action());
+    expect([action().textContent, s.client.status]).toEqual(['扫描车机', PadStatus.idle]);
+    s.client.dispose();
+  });
+
+  it('while a finger holds a control in play, the strip takes no touch; once it lifts, it does', async () => {
+    const s = renderScreen();
+    void s.client.start();
+    await advance();
+    await readyOn(s, 0);
+    await advance(ARM_MS);
+    const a = screen.getByRole('button', { name: 'A' });
+    fireEvent.pointerDown(a, { pointerId: 7 });
+    tap(action());
+    tap(within(strip()).getByRole('button', { name: 'P1' }));
+    await advance();
+    expect([action().textContent, dialog()]).toEqual(['断开', null]);
+    fireEvent.pointerUp(a, { pointerId: 7 });
+    tap(action());
+    await advance();
+    expect(action().textContent).toBe('再点断开');
+    s.client.dispose();
+  });
+});
+
+describe('dialog rows', () => {
+  const { p1Held, p2Held, twoPlayer } = PadFlag;
+
+  it.each<[string, number, number, [string, boolean, boolean], [string, boolean, boolean]]>([
+    ['on P1, P2 free', 0, p1Held | twoPlayer, ['当前车位', false, true], ['空闲 · 点击切换', true, false]],
+    ['two-player off', 0, p1Held | p2Held, ['当前车位', false, true], ['单人游戏不可用', false, false]],
     [
       'on P2, P1 held by another phone',
-      { slot: 1, p1Current: false, p2Current: true, p1Taken: true },
+      1,
+      p1Held | p2Held | twoPlayer,
       ['已被另一台手机占用', false, false],
       ['当前车位', false, true],
     ],
     [
       'no slot, both held by others',
-      { slot: 255, p1Current: false, p1Taken: true, p2Taken: true },
+      SLOT_NONE,
+      p1Held | p2Held | twoPlayer,
       ['已被另一台手机占用', false, false],
       ['已被另一台手机占用', false, false],
     ],
-  ])('%s', (_name, over, p1, p2) => {
+  ])('%s', (_name, slot, flags, p1, p2) => {
     const onClose = vi.fn();
-    render(<SlotDialog slots={{ ...base, ...over }} onClose={onClose} />, { wrapper: appHosts() });
+    render(<SlotDialog slots={slotLook(new PadConfig(slot, 2, 2, '1A2B3C', flags))} onClose={onClose} />, {
+      wrapper: appHosts(),
+    });
     const look = (r: HTMLElement) => [
       r.querySelector('.slot-choice__words')!.textContent,
       r.querySelector('.slot-choice__chevron') !== null,
@@ -395,5 +484,38 @@ describe('dialog rows', () => {
     expect(
       screen.getByText('同一台手机只占一个位，切换后手柄立即生效。P2 要先在车机上开 2 人模式。'),
     ).toBeTruthy();
+  });
+});
+
+describe('the mark of a connected controller', () => {
+  it('shows while one is connected, and its first name on focus or on a long press', () => {
+    const controllers = new ConnectedControllers();
+    const s = makeClient();
+    render(
+      <ControllersContext.Provider value={controllers}>
+        <StatusStrip client={s.client} />
+      </ControllersContext.Provider>,
+      { wrapper: appHosts() },
+    );
+    const mark = () => screen.queryByTestId('controller-mark');
+    const name = () => screen.queryByRole('tooltip')?.textContent ?? null;
+    expect(mark()).toBeNull();
+    act(() => controllers.set(['8BitDo SN30 Pro', 'Xbox Wireless Controller']));
+    expect([mark()!.getAttribute('aria-label'), name()]).toEqual(['8BitDo SN30 Pro', null]);
+    act(() => mark()!.focus());
+    expect(name()).toBe('8BitDo SN30 Pro');
+    act(() => mark()!.blur());
+    expect(name()).toBeNull();
+    fireEvent.pointerDown(mark()!, { pointerId: 1 });
+    act(() => void vi.advanceTimersByTime(NAME_PRESS_MS - 1));
+    expect(name()).toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(name()).toBe('8BitDo SN30 Pro');
+    fireEvent.pointerUp(mark()!, { pointerId: 1 });
+    act(() => void vi.advanceTimersByTime(NAME_STAYS_MS));
+    expect(name()).toBeNull();
+    act(() => controllers.set([]));
+    expect(mark()).toBeNull();
+    s.client.dispose();
   });
 });

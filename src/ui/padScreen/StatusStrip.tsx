@@ -2,22 +2,21 @@
  * The strip across the top of the pad screen: app tile, name and version, the link at a glance,
  * and one action fitting the link state. A linked phone switches slots from here.
  */
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
-import { PadStatus, type PadClient } from '../../pad/client';
-import { platformName, SLOT_P1, SLOT_P2 } from '../../pad/protocol';
-import { useDialogs } from '../dialog/dialogHost';
+import { lazy, memo, Suspense, useEffect, useState } from 'react';
+import { canTurnOnAdapter, heldSlotLook, PadStatus, type PadClient } from '../../pad/client';
+import { platformName, type PadConfig } from '../../pad/protocol';
 import { palette, type Argb } from '../theme';
 import { useUpdateSession } from '../updateDialog/UpdateSessionProvider';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
+import { ControllerMark } from './ControllerMark';
 import { Icon } from './icons';
-import { captureSlots, SlotDialog } from './SlotDialog';
-import { switchFailedText, ScreenTexts as T } from './texts';
-import { tone } from './tone';
+import { ScreenTexts as T } from './texts';
+import { slotColor, tone } from './tone';
+import { useSlotSwitch } from './useSlotSwitch';
 import { VersionLine } from './VersionLine';
 import './StatusStrip.css';
 
-/** How long the message of a failed switch stays, in milliseconds. */
-export const MESSAGE_MS = 4000;
+export { MESSAGE_MS } from './useSlotSwitch';
 
 export function linkText(client: PadClient): string {
   if (client.linked) return client.linkName !== '' ? client.linkName : T.linkConnected;
@@ -25,38 +24,66 @@ export function linkText(client: PadClient): string {
 }
 
 export function dotColor(client: PadClient): Argb {
-  if (client.ready) return client.config?.slot === SLOT_P2 ? palette.amber : palette.accent;
+  if (client.ready && client.config !== null) return slotColor(heldSlotLook(client.config)?.hue ?? 'p1');
   return client.linked ? palette.amber : palette.mutedText;
 }
 
-/** The slot tag's label and colour for a record's slot. */
-export function slotTag(slot: number): { label: string; color: Argb } {
-  if (slot === SLOT_P1) return { label: 'P1', color: palette.accent };
-  if (slot === SLOT_P2) return { label: 'P2', color: palette.amber };
-  return { label: T.choosingSlot, color: palette.alertRed };
+/** The slot tag's label and colour: the held slot's, or "选位中" while none is held. */
+export function slotTag(config: PadConfig): { label: string; color: Argb } {
+  const held = heldSlotLook(config);
+  return held !== null
+    ? { label: held.label, color: slotColor(held.hue) }
+    : { label: T.choosingSlot, color: slotColor('none') };
 }
 
-export type StripAction = 'disconnect' | 'stop' | 'connecting' | 'turnOn' | 'scan';
+export type StripAction = 'disconnect' | 'stop' | 'connecting' | 'turnOn' | 'none' | 'scan';
 
 /** The strip's one action, by the first rule that matches. */
 export function stripAction(client: PadClient): StripAction {
   if (client.linked) return 'disconnect';
   if (client.status === PadStatus.scanning) return 'stop';
   if (client.status === PadStatus.connecting) return 'connecting';
-  if (client.adapterState !== 'on') return 'turnOn';
+  // Only an adapter that is plainly off can be switched on from here; otherwise there is nothing to do.
+  if (client.adapterState !== 'on') return canTurnOnAdapter(client.adapterState) ? 'turnOn' : 'none';
   return 'scan';
+}
+
+/** How long "断开" waits for the second tap that ends a game, in milliseconds. */
+export const CONFIRM_MS = 3000;
+
+/**
+ * "断开": in play it asks for a second tap within `CONFIRM_MS` first, so one stray touch cannot
+ * end the game. The link ends at once on the client's side, so the strip shows it at once.
+ */
+function DisconnectButton({ client }: { client: PadClient }) {
+  const [asked, setAsked] = useState(false);
+  // Out of play one tap ends the link: a question asked in play lapses with it.
+  const ready = client.ready;
+  if (asked && !ready) setAsked(false);
+  useEffect(() => {
+    if (!asked) return;
+    const timer = setTimeout(() => setAsked(false), CONFIRM_MS);
+    return () => clearTimeout(timer);
+  }, [asked]);
+  const onTap = () => {
+    if (!asked && client.ready) setAsked(true);
+    else void client.disconnect();
+  };
+  return <GhostButton label={asked ? T.disconnectConfirm : T.disconnect} onTap={onTap} />;
 }
 
 function Action({ client }: { client: PadClient }) {
   switch (stripAction(client)) {
     case 'disconnect':
-      return <GhostButton label={T.disconnect} onTap={() => void client.disconnect()} />;
+      return <DisconnectButton client={client} />;
     case 'stop':
       return <GhostButton label={T.stop} onTap={() => void client.stopScan()} />;
     case 'connecting':
       return <GhostChip label={T.connectingChip} />;
     case 'turnOn':
       return <PrimaryButton label={T.turnOnBluetooth} onTap={() => void client.turnOnAdapter()} compact />;
+    case 'none':
+      return null;
     case 'scan':
       return <PrimaryButton label={T.scanHeadUnits} onTap={() => void client.startScan()} compact />;
   }
@@ -85,61 +112,10 @@ export interface StatusStripProps {
 }
 
 export function StatusStrip({ client }: StatusStripProps) {
-  // The slot dialog is shown by the app's one host, as the update dialog is.
-  const host = useDialogs();
-  const closeDialog = useRef<(() => void) | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
-  const messageTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      if (messageTimer.current !== null) clearTimeout(messageTimer.current);
-      // The root host outlives the strip; a choice of slot does not.
-      closeDialog.current?.();
-    };
-  }, []);
-
-  const showMessage = useCallback((text: string) => {
-    if (messageTimer.current !== null) clearTimeout(messageTimer.current);
-    setMessage(text);
-    messageTimer.current = setTimeout(() => {
-      messageTimer.current = null;
-      if (mounted.current) setMessage(null);
-    }, MESSAGE_MS);
-  }, []);
-
-  /** The slot-switch dialog and the claim that follows. */
-  const pickSlot = useCallback(async () => {
-    const config = client.config;
-    if (!client.linked || config === null) return;
-    const slots = captureSlots(config);
-    let choice: number | null = null;
-    await host.present((close) => {
-      closeDialog.current = close;
-      const finish = (chosen: number | null) => {
-        choice = chosen;
-        close();
-      };
-      return <SlotDialog slots={slots} onClose={finish} />;
-    });
-    closeDialog.current = null;
-    if (choice === null || choice === slots.slot || !mounted.current) return;
-    const ok = await client.claimSlot(choice);
-    if (ok || !mounted.current) return;
-    showMessage(client.slotMessage ?? switchFailedText(choice));
-  }, [client, host, showMessage]);
-
+  const { pickSlot, message } = useSlotSwitch(client);
   const linked = client.linked;
   const config = client.config;
-  const tag = config !== null ? slotTag(config.slot) : null;
-
-  // A choice of slot means nothing once the link has ended; the dialog goes with it.
-  useEffect(() => {
-    if (!linked) closeDialog.current?.();
-  }, [linked]);
+  const tag = config !== null ? slotTag(config) : null;
 
   return (
     <>
@@ -176,8 +152,10 @@ export function StatusStrip({ client }: StatusStripProps) {
           )}
         </div>
         <div className="strip-space" />
+        <ControllerMark />
         <div className="strip-action">
-          <Action client={client} />
+          {/* Keyed by the action, so a button taking another's place starts afresh. */}
+          <Action key={stripAction(client)} client={client} />
         </div>
       </div>
       {message !== null && (

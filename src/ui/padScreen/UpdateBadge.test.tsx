@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UpdateFailed, UpdateNewer, UpdateSession, UpdateUpToDate } from '../../update';
 import { LOCAL, ScriptedUpdateClient, offer } from '../../update/testing/ScriptedUpdateClient';
 import { afterFirstPaint, appHosts } from '../testing/AppHosts';
+import { ARM_MS } from './touchGate';
 import { UpdateBadge } from './UpdateBadge';
 
 afterEach(cleanup);
@@ -18,8 +19,10 @@ async function shown(withBadge = true) {
   return { client, session, view };
 }
 
-/** A tap as the shared Pressable sees it: down and up on the element. */
-function tap(element: Element) {
+/** A tap as the shared Pressable sees it, once it takes touches: down and up on the element. */
+async function tap(element: Element) {
+  if (element.closest('[data-armed="false"]') !== null)
+    await act(() => new Promise((resolve) => setTimeout(resolve, ARM_MS)));
   fireEvent.pointerDown(element, { pointerId: 1, button: 0, clientX: 0, clientY: 0 });
   fireEvent.pointerUp(element, { pointerId: 1, button: 0, clientX: 0, clientY: 0 });
 }
@@ -41,7 +44,7 @@ describe('the update badge', () => {
     await settle();
     expect(tag()).toBeTruthy();
 
-    tap(tag()!);
+    await tap(tag()!);
     await settle();
     client.appInfoCalls[0].resolve(LOCAL);
     client.checkCalls[1].resolve(new UpdateNewer(offer()));
@@ -55,7 +58,7 @@ describe('the update badge', () => {
 
   it('opened during its first check, the dialog joins it: one check, one reply file', async () => {
     const { client } = await shown();
-    tap(label());
+    await tap(label());
     await settle();
     expect(screen.getByText('正在检查更新…')).toBeTruthy();
     expect(client.checkCalls).toHaveLength(1);
@@ -80,7 +83,7 @@ describe('the update badge', () => {
     const { client } = await shown();
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
-    tap(label());
+    await tap(label());
     await settle();
     finish(client);
     await settle();
@@ -109,7 +112,7 @@ describe('under the root dialog host', () => {
     const { client, view } = await shown();
     client.checkCalls[0].resolve(new UpdateNewer(offer()));
     await settle();
-    tap(tag()!);
+    await tap(tag()!);
     await settle();
     client.appInfoCalls[0].resolve(LOCAL);
     client.checkCalls[1].resolve(new UpdateNewer(offer()));

@@ -2,9 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { css, palette } from '../theme';
 import { Dot, GhostButton, GhostChip, Pressable, PrimaryButton, Tag } from './buttons';
+import { untilArmed } from './testing/armed';
+import { ARM_MS, TouchGate } from './touchGate';
 
 // Every element is a 100 × 40 box at the origin, so a pointer at x > 100 is off it.
 beforeEach(() => {
+  vi.useFakeTimers();
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
     left: 0,
     top: 0,
@@ -20,10 +23,13 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
-const down = (el: Element, x = 50, y = 20, pointerId = 1) =>
+const down = (el: Element, x = 50, y = 20, pointerId = 1) => {
+  untilArmed(el);
   fireEvent.pointerDown(el, { pointerId, clientX: x, clientY: y });
+};
 const move = (el: Element, x: number, y = 20, pointerId = 1) =>
   fireEvent.pointerMove(el, { pointerId, clientX: x, clientY: y });
 const up = (el: Element, x = 50, y = 20, pointerId = 1) =>
@@ -46,6 +52,53 @@ function renderPressable() {
 }
 
 describe('Pressable', () => {
+  const rawTap = (el: Element) => {
+    fireEvent.pointerDown(el, { pointerId: 3, clientX: 50, clientY: 20 });
+    fireEvent.pointerUp(el, { pointerId: 3, clientX: 50, clientY: 20 });
+  };
+
+  it('takes no touch in its first 300 ms on screen, nor in the first 300 ms of a new label', () => {
+    const onTap = vi.fn();
+    const view = (label: string) => <Pressable label={label} onTap={onTap} builder={() => label} />;
+    const { rerender } = render(view('重新搜索'));
+    const el = screen.getByRole('button');
+    act(() => void vi.advanceTimersByTime(ARM_MS - 1));
+    rawTap(el);
+    expect(onTap).not.toHaveBeenCalled();
+    act(() => void vi.advanceTimersByTime(1));
+    rawTap(el);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    // Another button in its place: the finger that was aimed at the old one must not press it.
+    rerender(view('停止搜索'));
+    rawTap(el);
+    act(() => void vi.advanceTimersByTime(ARM_MS - 1));
+    rawTap(el);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    act(() => void vi.advanceTimersByTime(1));
+    rawTap(el);
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it('takes no touch while its gate is shut; a touch begun before it shut still taps', () => {
+    let open = true;
+    const onTap = vi.fn();
+    render(
+      <TouchGate.Provider value={() => open}>
+        <Pressable label="断开" onTap={onTap} builder={() => '断开'} />
+      </TouchGate.Provider>,
+    );
+    const el = screen.getByRole('button');
+    untilArmed(el);
+    open = false;
+    rawTap(el);
+    expect(onTap).not.toHaveBeenCalled();
+    open = true;
+    down(el);
+    open = false;
+    up(el);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it('shows the pressed look while down and runs the action once on a tap', () => {
     const { onTap, el } = renderPressable();
     down(el);
@@ -81,15 +134,17 @@ describe('Pressable', () => {
 
   it('re-renders only when the flag really changes', () => {
     const { builds, el } = renderPressable();
+    untilArmed(el);
+    builds.length = 0;
     down(el);
     move(el, 55);
     move(el, 60);
     // A second finger is not a second press.
     down(el, 50, 20, 2);
     up(el, 50, 20, 2);
-    expect(builds).toEqual([false, true]);
+    expect(builds).toEqual([true]);
     up(el);
-    expect(builds).toEqual([false, true, false]);
+    expect(builds).toEqual([true, false]);
   });
 
   it('a press that the element turns disabled under runs no action, and a later touch is ignored', () => {

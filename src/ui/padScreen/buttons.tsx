@@ -4,6 +4,7 @@
  */
 import {
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -13,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Argb } from '../theme';
+import { ARM_MS, TouchGate } from './touchGate';
 import { tone } from './tone';
 import './buttons.css';
 
@@ -33,14 +35,30 @@ function inside(el: Element, e: PointerEvent): boolean {
 }
 
 /**
+ * Whether a control that appeared (or took on `label`) takes touches yet: false for its first
+ * `ARM_MS`, so a touch aimed at what stood there before does not land on it.
+ */
+function useArmed(label: string): boolean {
+  const [armedLabel, setArmedLabel] = useState<string | null>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => setArmedLabel(label), ARM_MS);
+    return () => clearTimeout(timer);
+  }, [label]);
+  return armedLabel === label;
+}
+
+/**
  * Tracks whether a finger is down on its content and runs `onTap` on a completed tap. The whole
- * rectangle takes touches. A finger that slides off, or a gesture the browser takes over (a
- * scroll), cancels the tap.
+ * rectangle takes touches, once the control has been on screen for `ARM_MS` and while the
+ * surrounding `TouchGate` lets them begin. A finger that slides off, or a gesture the browser
+ * takes over (a scroll), cancels the tap.
  */
 export function Pressable({ onTap, builder, label, className, disabled = false }: PressableProps) {
   const [pressed, setPressed] = useState(false);
   const pressedRef = useRef(false);
   const pointer = useRef<number | null>(null);
+  const armed = useArmed(label);
+  const gateOpen = useContext(TouchGate);
 
   // The only way the flag changes; an unchanged value re-renders nothing.
   const _set = useCallback((value: boolean) => {
@@ -60,7 +78,7 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
   }, [disabled, cancel]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (disabled || pointer.current !== null || e.button > 0) return;
+    if (disabled || !armed || !gateOpen() || pointer.current !== null || e.button > 0) return;
     pointer.current = e.pointerId;
     // Mouse pointers are not captured implicitly; capture so the lift is seen off the element too.
     e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -82,6 +100,11 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
   // A tap does not leave the control focused (the mouse down a tap brings would focus it), so
   // a later key press goes to the pad, not to this control. Keyboard focus still reaches it.
   const onMouseDown = (e: MouseEvent<HTMLDivElement>) => e.preventDefault();
+  // A click without a pointer behind it (detail 0) is an activation by a keyboard or a
+  // controller's navigation; a tap's own click is left alone, the tap has run already.
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.detail === 0 && !disabled) onTap();
+  };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (disabled || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
@@ -94,6 +117,7 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
       tabIndex={disabled ? -1 : 0}
       aria-label={label}
       aria-disabled={disabled || undefined}
+      data-armed={armed}
       className={['pressable', className].filter(Boolean).join(' ')}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -101,6 +125,7 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
       onPointerCancel={onPointerCancel}
       onLostPointerCapture={onPointerCancel}
       onMouseDown={onMouseDown}
+      onClick={onClick}
       onKeyDown={onKeyDown}
       onContextMenu={(e) => e.preventDefault()}
     >

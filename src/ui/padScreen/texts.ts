@@ -1,3 +1,4 @@
+import type { SlotStanding } from '../../pad/client';
 import { slotLabel } from '../../pad/protocol';
 
 /** Every fixed text of the pad screen, its panel and its status strip. */
@@ -31,14 +32,14 @@ export const ScreenTexts = {
 
   readingTitle: '读取车机状态',
   readingHint: '正在确认游戏平台和空车位…',
+  readingSlowHint: '车机超过 5 秒没回应。确认车机还在手柄面板/游戏画面，或者断开后重新搜索。',
+
+  reconnectingTitle: '正在重连',
+  reconnectingHint: '和车机的连接断了一下，正在自动连回并找回原来的车位，不用操作。',
 
   chooseSlotTitle: '选个车位',
   chooseSlotHint:
     '选 P1 当主手柄、P2 当副手柄；进手柄后顶栏的 P1/P2 也能随时切换。卡带单打时只有 P1；双打要先在车机上开 2 人模式。',
-  captionCurrent: '当前',
-  captionTaken: '已被占用',
-  captionFree: '空闲',
-  captionSinglePlayer: '单人游戏',
 
   appName: 'Tovri手柄',
   versionLabel: 'BLE 遥控手柄 · v1.0.1',
@@ -49,19 +50,24 @@ export const ScreenTexts = {
   choosingSlot: '选位中',
   twoPlayerTag: '2P',
   disconnect: '断开',
+  disconnectConfirm: '再点断开',
   stop: '停止',
   connectingChip: '连接中…',
 
   switchSlotTitle: '切换车位',
   switchSlotNote: '同一台手机只占一个位，切换后手柄立即生效。P2 要先在车机上开 2 人模式。',
   cancel: '取消',
-  choiceUnavailable: '单人游戏不可用',
-  choiceCurrent: '当前车位',
-  choiceTaken: '已被另一台手机占用',
-  choiceFree: '空闲 · 点击切换',
 } as const;
 
 /** "没切成 P" followed by the slot number, for a failed switch without a reason from the client. */
 export function switchFailedText(slot: number): string {
   return `没切成 ${slotLabel(slot)}`;
 }
+
+/** The words of a slot's standing: a card of the panel's slot choice, a row of the slot dialog. */
+export const SlotWords: Readonly<Record<SlotStanding, { readonly card: string; readonly choice: string }>> = {
+  unavailable: { card: '单人游戏', choice: '单人游戏不可用' },
+  current: { card: '当前', choice: '当前车位' },
+  taken: { card: '已被占用', choice: '已被另一台手机占用' },
+  free: { card: '空闲', choice: '空闲 · 点击切换' },
+};

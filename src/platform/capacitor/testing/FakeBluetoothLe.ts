@@ -7,13 +7,14 @@
  * Bridge.java (`getPermissionStates`, `validatePermissions`).
  */
 import type { BleService } from '@capacitor-community/bluetooth-le';
+import { systemTimers } from '../../../lib/timers';
 import { FakeNativePlugin } from './FakeNativePlugin';
 
 /** Capacitor's permission states ("prompt-with-rationale": refused once, Android asks again). */
 export type PermissionState = 'granted' | 'prompt' | 'prompt-with-rationale' | 'denied';
 
-/** What the user answers the next permission dialog. */
-export type PermissionAnswer = 'grant' | 'refuse';
+/** What the user does with the next permission dialog ("dismiss": backs out without an answer). */
+export type PermissionAnswer = 'grant' | 'refuse' | 'dismiss';
 
 // The plugin's permission aliases (BluetoothLe.kt, @CapacitorPlugin permissions).
 const ALIASES = [
@@ -40,6 +41,14 @@ export interface NativeScanResult {
 /** Android's limit on scan starts: five within 30 s; a sixth starts but hears nothing. */
 export const SCAN_STARTS_ALLOWED = 5;
 export const SCAN_START_WINDOW_MS = 30_000;
+
+// BluetoothLe.kt: the connect's and every other call's limit when the call gives none.
+const CONNECTION_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 5000;
+
+function limitOf(options: Record<string, unknown>, fallback: number): number {
+  return typeof options.timeout === 'number' ? options.timeout : fallback;
+}
 
 export function hex(bytes: readonly number[]): string {
   return bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -79,7 +88,12 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   locationOn = true;
   /** Whether the system dialog of `requestEnable` is accepted. */
   acceptEnable = true;
+  /** Capacitor's stored states (Bridge.java `getPermissionStates`). */
   readonly permissions = new Map<string, PermissionState>(ALIASES.map((a) => [a, 'granted']));
+  /** Android's `shouldShowRequestPermissionRationale`: refused before, and may still be asked. */
+  readonly rationales = new Map<string, boolean>();
+  /** Refused for good: Android shows no dialog for these any more. */
+  readonly refusedForGood = new Set<string>();
   /** The user's answers to the coming permission dialogs, in order; then "grant". */
   readonly answers: PermissionAnswer[] = [];
   /** How many permission dialogs Android showed. */
@@ -88,18 +102,39 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   readValue: number[] = [];
   /** Each scan start, and whether Android let it hear anything. */
   readonly scanStarts: { at: number; heard: boolean }[] = [];
-  /** GATT links of the phone that this plugin does not hold (other apps' devices). */
+  /** GATT links of the phone that this plugin instance does not hold (other apps', an earlier activity's). */
   readonly otherLinks = new Set<string>();
+  /** Devices that never answer a connect: the plugin's own time-out ends it. */
+  readonly unreachable = new Set<string>();
   private adapter = false;
   private notifyingEnabled = false;
   private scanning = false;
   private readonly connected = new Set<string>();
+  /**
+   * Devices whose GATT object the plugin closed after a connect time-out but still keeps
+   * (Device.kt `setConnectionTimeout` closes it without dropping it): a disconnect then waits
+   * for a callback that never comes.
+   */
+  private readonly closedGatts = new Set<string>();
 
   // ---- drivers --------------------------------------------------------------------------
 
-  /** Every alias in `state`, as after the user's choice in the system settings. */
+  /**
+   * Every alias in `state`, as after the user's choice in the system settings; "denied" is a
+   * refusal for good stored by an earlier run.
+   */
   setPermissions(state: PermissionState): void {
-    for (const alias of ALIASES) this.permissions.set(alias, state);
+    for (const alias of ALIASES) {
+      this.permissions.set(alias, state);
+      this.rationales.set(alias, state === 'prompt-with-rationale');
+      if (state === 'denied') this.refusedForGood.add(alias);
+      else this.refusedForGood.delete(alias);
+    }
+  }
+
+  /** `shouldShowRequestPermissionRationale` of each alias, as the SystemUi plugin answers it. */
+  async rationale(aliases: readonly string[]): Promise<Record<string, boolean>> {
+    return Object.fromEntries(aliases.map((alias) => [alias, this.rationales.get(alias) === true]));
   }
 
   /** The system reports the adapter switched on or off (BluetoothLe.kt `createStateReceiver`). */
@@ -119,6 +154,20 @@ export class FakeBluetoothLe extends FakeNativePlugin {
   dropLink(deviceId: string): void {
     this.connected.delete(deviceId);
     this.notifyListeners(`disconnected|${deviceId}`, null);
+  }
+
+  /**
+   * The activity is destroyed and created again while the process lives: a new plugin instance,
+   * knowing no device. The old instance's GATT clients stay open unless the activity closed them
+   * before its bridge went; one left open keeps its link up, out of this instance's reach.
+   */
+  recreateActivity(clientsClosed: boolean): void {
+    if (!clientsClosed) for (const id of this.connected) this.otherLinks.add(id);
+    this.connected.clear();
+    this.closedGatts.clear();
+    this.adapter = false;
+    this.notifyingEnabled = false;
+    this.scanning = false;
   }
 
   get isScanning(): boolean {
@@ -156,10 +205,13 @@ export class FakeBluetoothLe extends FakeNativePlugin {
           devices: [...new Set([...this.connected, ...this.otherLinks])].map((deviceId) => ({ deviceId })),
         };
       case 'connect':
-        this.connected.add(this.deviceId(options));
-        return undefined;
+        return this.connect(this.deviceId(options), limitOf(options, CONNECTION_TIMEOUT_MS));
       case 'disconnect': {
         const id = this.deviceId(options);
+        if (this.closedGatts.has(id)) {
+          await this.sleep(limitOf(options, DEFAULT_TIMEOUT_MS));
+          throw new Error('Disconnection timeout.');
+        }
         // Device.kt calls onDisconnect for a requested disconnect too. A device without a GATT
         // client of this plugin answers "Disconnected." at once, its link untouched.
         if (this.connected.delete(id)) this.notifyListeners(`disconnected|${id}`, null);
@@ -209,21 +261,45 @@ export class FakeBluetoothLe extends FakeNativePlugin {
         : ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'BLUETOOTH', 'BLUETOOTH_ADMIN'];
     const asking = aliases.filter((a) => this.permissions.get(a) !== 'granted');
     // Android shows no dialog for a permission refused for good; it is refused at once.
-    if (asking.length > 0 && asking.some((a) => this.permissions.get(a) !== 'denied')) {
+    const askable = asking.filter((a) => !this.refusedForGood.has(a));
+    if (askable.length > 0) {
       this.dialogs++;
       const answer = this.answers.shift() ?? 'grant';
-      for (const alias of asking) {
-        const state = this.permissions.get(alias);
-        if (state === 'denied') continue;
-        // Bridge.java: a refusal Android would ask about again is "prompt-with-rationale";
-        // from Android 11 the second refusal is for good.
-        const refused = state === 'prompt-with-rationale' ? 'denied' : 'prompt-with-rationale';
-        this.permissions.set(alias, answer === 'grant' ? 'granted' : refused);
+      for (const alias of askable) {
+        if (answer === 'grant') {
+          this.permissions.set(alias, 'granted');
+          this.rationales.set(alias, false);
+        } else if (answer === 'refuse') {
+          // From Android 11 the second refusal is for good, and the rationale goes with it.
+          if (this.rationales.get(alias) === true) this.refusedForGood.add(alias);
+          this.rationales.set(alias, !this.refusedForGood.has(alias));
+        }
+        // A dismissed dialog leaves Android's state as it was.
       }
+    }
+    // Bridge.java `validatePermissions`: every refusal, a dismissal too, is stored as
+    // "prompt-with-rationale" when Android offers a rationale, else as "denied".
+    for (const alias of asking) {
+      if (this.permissions.get(alias) === 'granted') continue;
+      this.permissions.set(alias, this.rationales.get(alias) === true ? 'prompt-with-rationale' : 'denied');
     }
     if (!aliases.every((a) => this.permissions.get(a) === 'granted')) throw new Error('Permission denied.');
     if (!this.supported) throw new Error('BLE is not supported.');
     this.adapter = true;
+  }
+
+  private async connect(id: string, timeoutMs: number): Promise<void> {
+    this.closedGatts.delete(id);
+    if (this.unreachable.has(id)) {
+      await this.sleep(timeoutMs);
+      this.closedGatts.add(id);
+      throw new Error('Connection timeout.');
+    }
+    this.connected.add(id);
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => systemTimers.setTimeout(() => resolve(), ms));
   }
 
   private startScan(options: Record<string, unknown>): void {

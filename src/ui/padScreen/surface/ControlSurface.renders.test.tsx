@@ -51,6 +51,16 @@ describe('re-rendering on touch', () => {
     fireEvent.pointerMove(dpad, { pointerId: 3, clientX: 190, clientY: 100 });
     fireEvent.pointerUp(dpad, { pointerId: 3 });
     expect(renders).toEqual([]);
-    expect(pad.calls).toEqual(['press 8', 'release 8', 'press 4', 'release 4', 'press 7', 'release 7']);
+    // Each finger is a holder of its own: two presses of A, one change of the mask.
+    expect(pad.calls).toEqual([
+      'press 8',
+      'press 8',
+      'release 8',
+      'release 8',
+      'press 4',
+      'release 4',
+      'press 7',
+      'release 7',
+    ]);
   });
 });

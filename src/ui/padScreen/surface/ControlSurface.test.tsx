@@ -115,7 +115,8 @@ describe('ControlSurface', () => {
     log.length = 0;
     act(() => update({ width: 400, height: 800 }));
     expect(labels()).toEqual([]);
-    expect(log.sort()).toEqual(['release 1', 'release 4', 'release 7']);
+    // Each finger on Y is a holder of its own.
+    expect(log.sort()).toEqual(['release 1', 'release 1', 'release 4', 'release 7']);
     expect(pad.mask).toBe(0);
   });
 

@@ -1,8 +1,11 @@
 package com.orvane.drivola.pad;
 
+import android.bluetooth.BluetoothGatt;
+import android.content.BroadcastReceiver;
 import android.os.Bundle;
 import android.view.KeyEvent;
 import android.view.MotionEvent;
+import com.getcapacitor.Bridge;
 import com.getcapacitor.BridgeActivity;
 import com.getcapacitor.PluginHandle;
 
@@ -20,9 +23,36 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(UpdaterPlugin.class);
         registerPlugin(SystemUiPlugin.class);
         registerPlugin(GamepadInputPlugin.class);
+        bridgeBuilder.addWebViewListener(new RendererRecovery(this));
         super.onCreate(savedInstanceState);
         ImmersiveMode.styleBars(this);
         ImmersiveMode.hideBars(this);
+    }
+
+    /** The BLE links of this page end with it, before the bridge and its plugins go. */
+    @Override
+    public void onDestroy() {
+        Bridge bridge = getBridge();
+        PluginHandle ble = bridge == null ? null : bridge.getPlugin(LeftLinks.PLUGIN_NAME);
+        if (ble != null) {
+            LeftLinks.close(
+                ble.getInstance(),
+                new LeftLinks.Platform() {
+                    @Override
+                    public void closeGatt(Object gatt) {
+                        BluetoothGatt client = (BluetoothGatt) gatt;
+                        client.disconnect();
+                        client.close();
+                    }
+
+                    @Override
+                    public void unregisterReceiver(Object receiver) {
+                        MainActivity.this.unregisterReceiver((BroadcastReceiver) receiver);
+                    }
+                }
+            );
+        }
+        super.onDestroy();
     }
 
     @Override

@@ -133,16 +133,20 @@ final class PackageDownload {
      */
     boolean cancel() {
         cancelled = true;
+        // Decided before the disconnect: a transfer that was writing may end during it, and its
+        // own end answers then.
+        boolean neverWrites;
+        synchronized (this) {
+            neverWrites = !writing;
+            if (neverWrites) {
+                stopped.countDown();
+            }
+        }
         HttpURLConnection open = connection;
         if (open != null) {
             open.disconnect();
         }
-        synchronized (this) {
-            if (!writing) {
-                stopped.countDown();
-            }
-        }
-        return stopped.getCount() == 0;
+        return neverWrites;
     }
 
     /** Waits until the transfer no longer touches its file (see {@link #cancel}). */

@@ -68,9 +68,7 @@ public class UpdaterPlugin extends Plugin {
     // runs here instead, one installation after the other.
     private final ExecutorService installWorker = Executors.newSingleThreadExecutor();
     private final ExecutorService transfers = Executors.newCachedThreadPool();
-    private final Map<String, PackageDownload> transfersById = new HashMap<>();
-    private final Map<String, PackageDownload> transfersByPath = new HashMap<>();
-    private final Map<String, PluginCall> callsById = new HashMap<>();
+    private final TransferRegistry<PluginCall> running = new TransferRegistry<>();
     /** Written on the main thread. */
     private volatile boolean resumed;
 
@@ -143,23 +141,19 @@ public class UpdaterPlugin extends Plugin {
         }
 
         PackageDownload transfer = new PackageDownload(url, file, headers, connectTimeout, readTimeout, maxBytes, refusedMaxBytes);
-        PackageDownload previous;
-        synchronized (transfersById) {
-            if (transfersById.containsKey(id)) {
-                call.reject("下载编号重复", "BAD_ARGUMENTS");
-                return;
-            }
-            transfersById.put(id, transfer);
-            callsById.put(id, call);
-            previous = transfersByPath.put(file.getPath(), transfer);
+        TransferRegistry.Added added = running.add(id, transfer, call);
+        if (!added.added) {
+            call.reject("下载编号重复", "BAD_ARGUMENTS");
+            return;
         }
+        PackageDownload previous = added.previous;
         if (previous != null) {
             previous.cancel();
         }
         try {
             transfers.execute(() -> runTransfer(call, id, transfer, previous));
         } catch (RuntimeException e) {
-            forget(id, transfer);
+            running.forget(id, transfer);
             transfer.skip();
             if (transfer.claimAnswer()) {
                 call.reject("下载没有开始", PackageDownload.FAILED);
@@ -204,7 +198,7 @@ public class UpdaterPlugin extends Plugin {
             Thread.currentThread().interrupt();
             rejectCancelled(call, transfer);
         } finally {
-            forget(id, transfer);
+            running.forget(id, transfer);
         }
     }
 
@@ -216,16 +210,6 @@ public class UpdaterPlugin extends Plugin {
         }
     }
 
-    private void forget(String id, PackageDownload transfer) {
-        synchronized (transfersById) {
-            transfersById.remove(id);
-            callsById.remove(id);
-            if (transfersByPath.get(transfer.file.getPath()) == transfer) {
-                transfersByPath.remove(transfer.file.getPath());
-            }
-        }
-    }
-
     /**
      * Cancels the transfer "id"; its "download" call then rejects with CANCELLED once it has
      * stopped: at once when it had written nothing yet (a connect that cannot be interrupted may
@@ -233,15 +217,9 @@ public class UpdaterPlugin extends Plugin {
      */
     @PluginMethod
     public void cancelDownload(PluginCall call) {
-        String id = call.getString("id");
-        PackageDownload transfer;
-        PluginCall download;
-        synchronized (transfersById) {
-            transfer = id == null ? null : transfersById.get(id);
-            download = id == null ? null : callsById.get(id);
-        }
-        if (transfer != null && transfer.cancel() && download != null) {
-            rejectCancelled(download, transfer);
+        TransferRegistry.Entry<PluginCall> entry = running.find(call.getString("id"));
+        if (entry != null && entry.transfer.cancel()) {
+            rejectCancelled(entry.call, entry.transfer);
         }
         call.resolve();
     }
@@ -252,7 +230,8 @@ public class UpdaterPlugin extends Plugin {
         installWorker.execute(() -> installNow(call, path));
     }
 
-    private void installNow(PluginCall call, String path) {
+    /** Package-private for the JVM tests, which run it on their own thread. */
+    void installNow(PluginCall call, String path) {
         if (path == null || path.isEmpty()) {
             call.reject("没有给出安装包的路径", "BAD_PATH");
             return;
@@ -371,11 +350,7 @@ public class UpdaterPlugin extends Plugin {
         if (live == this) {
             live = null;
         }
-        synchronized (transfersById) {
-            for (PackageDownload transfer : transfersById.values()) {
-                transfer.cancel();
-            }
-        }
+        running.cancelAll();
         installWorker.shutdown();
         transfers.shutdown();
     }
