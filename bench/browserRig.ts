@@ -225,6 +225,16 @@ export async function centre(page: Page, locator: ReturnType<Page['getByRole']>,
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/**
+ * A control takes no touch in its first moments on screen: waits until it does, as a player
+ * looks before tapping.
+ */
+export async function untilArmed(locator: ReturnType<Page['getByRole']>, what: string): Promise<void> {
+  await until(`${what} to take touches`, () =>
+    locator.evaluate((el) => el.closest('[data-armed="false"]') === null),
+  );
+}
+
 /** Links the page's phone and claims P1 with a tap on the panel, as a user would. */
 export async function linkOnP1(sim: SimProcess, app: BenchPage): Promise<void> {
   const panel = app.page.getByTestId('panel');
@@ -232,7 +242,9 @@ export async function linkOnP1(sim: SimProcess, app: BenchPage): Promise<void> {
     'the panel to ask for a slot',
     async () => (await panel.getAttribute('data-view')) === 'chooseSlot',
   );
-  const p1 = await centre(app.page, panel.getByRole('button', { name: 'P1' }), 'the P1 card');
+  const card = panel.getByRole('button', { name: 'P1' });
+  await untilArmed(card, 'the P1 card');
+  const p1 = await centre(app.page, card, 'the P1 card');
   await touchDown(app.cdp, 9, p1.x, p1.y);
   await touchUp(app.cdp, 9, p1.x, p1.y);
   await until('P1 held', async () => (await sim.state()).headUnits[0]?.slots[0]?.phone === app.name);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { touchDown, touchUp } from '../../scripts/chromium';
 import { packageChunks } from '../../sim/update/packages';
-import { centre, openApp, until, type SimProcess } from '../browserRig';
+import { centre, openApp, until, untilArmed, type SimProcess } from '../browserRig';
 import { overRuns, summarize, type Figure } from '../figures';
 import { sized } from '../smoke';
 
@@ -54,6 +54,7 @@ export async function updateInChromium(browser: Browser, sim: SimProcess): Promi
     await page.goto(`${sim.url}update.html?phone=bench-update-${run}`);
     const tapOn = async (locator: ReturnType<Page['getByRole']>, what: string) => {
       await until(what, async () => (await locator.count()) === 1, 30_000);
+      await untilArmed(locator, what);
       const at = await centre(page, locator, what);
       await touchDown(cdp, 3, at.x, at.y);
       await touchUp(cdp, 3, at.x, at.y);
