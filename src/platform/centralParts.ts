@@ -1,6 +1,6 @@
 /**
  * What every central adapter does alike, beside {@link LinkStates} and {@link ScanList}: the
- * disconnect gap and its limit, and the service table in the interface's form.
+ * disconnect gap and its limit, the service table in the interface's form, and a limit on a call.
  */
 import { normalizeUuid, type BleService } from './ble';
 import { systemTimers, type Timers } from '../lib/timers';
@@ -45,4 +45,29 @@ export function bleService(uuid: string, characteristicUuids: readonly string[])
     uuid: serviceUuid,
     characteristics: characteristicUuids.map((c) => ({ serviceUuid, uuid: normalizeUuid(c) })),
   };
+}
+
+/**
+ * Settles like `promise`, or rejects with an `Error` of `message` when it has not settled after
+ * `ms`. The underlying call is not stopped (the platforms' calls have no cancel); its late result is dropped.
+ */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  message: string,
+  timers: Timers = systemTimers,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        timers.clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
 }

@@ -28,11 +28,10 @@ import {
 } from '../ble';
 import { Listeners } from '../../lib/listeners';
 import { systemTimers, type Timers } from '../../lib/timers';
-import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
+import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS, withTimeout } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
 import { failureText } from '../../lib/failureText';
-import { withTimeout } from './util';
 
 /** The part of the plugin's `BleClient` this adapter uses. */
 export type BleClientLike = Pick<

@@ -1,5 +1,4 @@
 /** Small helpers shared by the Capacitor adapters. */
-import { systemTimers, type Timers } from '../../lib/timers';
 
 /** The `code` a Capacitor plugin attached to its rejection, or '' when none. */
 export function errorCode(failure: unknown): string {
@@ -8,31 +7,6 @@ export function errorCode(failure: unknown): string {
     if (typeof code === 'string') return code;
   }
   return '';
-}
-
-/**
- * Settles like `promise`, or rejects with an `Error` of `message` when it has not settled after
- * `ms`. The underlying call is not stopped (the plugins have no cancel); its late result is dropped.
- */
-export function withTimeout<T>(
-  promise: Promise<T>,
-  ms: number,
-  message: string,
-  timers: Timers = systemTimers,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = timers.setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        timers.clearTimeout(timer);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        timers.clearTimeout(timer);
-        reject(failure);
-      },
-    );
-  });
 }
 
 // The bridge carries binary data as base64 text.

@@ -22,10 +22,9 @@ import {
 } from '../ble';
 import { Listeners } from '../../lib/listeners';
 import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
-import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
+import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS, withTimeout } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
-import { withTimeout } from '../capacitor/util';
 import {
   ADAPTER,
   addressOfPath,
