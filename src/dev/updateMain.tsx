@@ -6,14 +6,14 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebUpdatePlatform } from '../startup/webUpdatePlatform';
-import { createUpdateClientFactory, UpdateSession } from '../update';
+import { createUpdateSession } from '../update';
 import { RootDialogHost } from '../ui/dialog/dialogHost';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
 import { css, palette, themeVars } from '../ui/theme';
 import { UpdateSessionProvider } from '../ui/updateDialog/UpdateSessionProvider';
 import '../ui/padScreen/StatusStrip.css';
 
-const load = async () => new UpdateSession(createUpdateClientFactory(createWebUpdatePlatform())());
+const load = async () => createUpdateSession(createWebUpdatePlatform());
 
 const pageStyle: CSSProperties = {
   ...themeVars,
