@@ -9,15 +9,14 @@ import { createWebUpdatePlatform } from '../startup/webUpdatePlatform';
 import { createUpdateSession } from '../update';
 import { RootDialogHost } from '../ui/dialog/dialogHost';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
-import { css, palette, themeVars } from '../ui/theme';
+import { css, palette, themeFrameStyle } from '../ui/theme';
 import { UpdateSessionProvider } from '../ui/updateDialog/UpdateSessionProvider';
 import '../ui/padScreen/StatusStrip.css';
 
 const load = async () => createUpdateSession(createWebUpdatePlatform());
 
 const pageStyle: CSSProperties = {
-  ...themeVars,
-  colorScheme: 'dark',
+  ...themeFrameStyle,
   position: 'fixed',
   inset: 0,
   padding: 16,
