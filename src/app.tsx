@@ -2,7 +2,7 @@
  * The application root: owns the one pad client for the life of the app, forwards lifecycle
  * changes to it so no button stays held while the app is away, and declares the frame.
  */
-import { useLayoutEffect, useState, type CSSProperties } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { PadClient } from './pad/client';
 import type { BleCentral } from './platform/ble';
 import type { NativeGamepads } from './platform/gamepads';
@@ -13,7 +13,7 @@ import { ControllersContext } from './ui/hardwareInput/controllersContext';
 import { FocusNavigation, NavigationContext } from './ui/hardwareInput/navigation';
 import { PadScreen } from './ui/padScreen/PadScreen';
 import { RootDialogHost } from './ui/dialog/dialogHost';
-import { themeVars } from './ui/theme';
+import { themeFrameStyle } from './ui/theme';
 import { UpdateSessionProvider, type LoadUpdateSession } from './ui/updateDialog/UpdateSessionProvider';
 import './app.css';
 
@@ -60,8 +60,6 @@ export interface TovriPadAppProps {
   nativeGamepads?: NativeGamepads;
 }
 
-const frameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
-
 export function TovriPadApp({ ble, system, loadUpdateSession, onBack, nativeGamepads }: TovriPadAppProps) {
   // Created with the root's state, before the first render; never replaced.
   const [client] = useState(() => new PadClient(ble));
@@ -89,7 +87,7 @@ export function TovriPadApp({ ble, system, loadUpdateSession, onBack, nativeGame
   }, [client, nativeGamepads, navigation, controllers]);
 
   return (
-    <div className="app-frame" style={frameStyle}>
+    <div className="app-frame" style={themeFrameStyle}>
       <NavigationContext.Provider value={navigation}>
         <ControllersContext.Provider value={controllers}>
           <UpdateSessionProvider load={loadUpdateSession}>

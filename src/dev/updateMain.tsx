@@ -6,18 +6,17 @@
 import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createWebUpdatePlatform } from '../startup/webUpdatePlatform';
-import { createUpdateClientFactory, UpdateSession } from '../update';
+import { createUpdateSession } from '../update';
 import { RootDialogHost } from '../ui/dialog/dialogHost';
 import { UpdateBadge } from '../ui/padScreen/UpdateBadge';
-import { css, palette, themeVars } from '../ui/theme';
+import { css, palette, themeFrameStyle } from '../ui/theme';
 import { UpdateSessionProvider } from '../ui/updateDialog/UpdateSessionProvider';
 import '../ui/padScreen/StatusStrip.css';
 
-const load = async () => new UpdateSession(createUpdateClientFactory(createWebUpdatePlatform())());
+const load = async () => createUpdateSession(createWebUpdatePlatform());
 
 const pageStyle: CSSProperties = {
-  ...themeVars,
-  colorScheme: 'dark',
+  ...themeFrameStyle,
   position: 'fixed',
   inset: 0,
   padding: 16,

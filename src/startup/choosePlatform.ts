@@ -50,7 +50,7 @@ export async function choosePlatform(): Promise<Platform> {
 async function updateSession(platform: () => Promise<UpdatePlatform>): Promise<UpdateSession | null> {
   try {
     const [update, facilities] = await Promise.all([import('../update'), platform()]);
-    return new update.UpdateSession(update.createUpdateClientFactory(facilities)());
+    return update.createUpdateSession(facilities);
   } catch {
     return null;
   }

@@ -76,3 +76,6 @@ export const themeVars: CSSProperties = {
   '--c-amber-soft': cssAlpha(palette.amber, 16),
   '--c-amber-line': cssAlpha(palette.amber, 60),
 } as CSSProperties;
+
+/** The style of a frame the palette starts at: the app's own, and each dialog's outside it. */
+export const themeFrameStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };

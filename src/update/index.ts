@@ -2,6 +2,7 @@
 import type { UpdatePlatform } from '../platform/updatePlatform';
 import { UpdateClient } from './client';
 import { CONNECT_TIMEOUT_MS } from './limits';
+import { UpdateSession } from './session';
 import { validateUpdateSettings } from './settings';
 import { UPDATER_CHANNEL } from './updaterChannel';
 
@@ -30,18 +31,18 @@ export { isAllowedUpdateUrl, validateUpdateSettings, type UpdateSettings } from 
 export type { UpdatePlatform } from '../platform/updatePlatform';
 
 /**
- * Returns a function that creates an {@link UpdateClient} with its own HTTP client (10 s
- * connection time-out) over `platform`; the settings are checked at once. Start-up makes the
- * app's one client with it, owned by the {@link UpdateSession}.
+ * The app's one {@link UpdateSession} over `platform`, owning its {@link UpdateClient} with its
+ * own HTTP client (10 s connection time-out). Settings that are not usable throw here.
  */
-export function createUpdateClientFactory(platform: UpdatePlatform): () => UpdateClient {
+export function createUpdateSession(platform: UpdatePlatform): UpdateSession {
   const settings = validateUpdateSettings(platform.settings);
   const channel = platform.channel(UPDATER_CHANNEL);
-  return () =>
+  return new UpdateSession(
     new UpdateClient({
       webClient: platform.http({ connectTimeoutMs: CONNECT_TIMEOUT_MS }),
       files: platform.files,
       channel,
       settings,
-    });
+    }),
+  );
 }

@@ -3,14 +3,12 @@
  * name, the palette and the base font. The dialogs are placed at the end of the document, outside
  * the app's frame, so the frame brings what the app frame would give them.
  */
-import type { CSSProperties, ReactNode } from 'react';
-import { themeVars } from '../theme';
+import type { ReactNode } from 'react';
+import { themeFrameStyle } from '../theme';
 import { useDialogs } from './dialogHost';
 import { useDismiss } from './useDismiss';
 import '../base.css';
 import './modal.css';
-
-const barrierStyle: CSSProperties = { ...themeVars, colorScheme: 'dark' };
 
 export interface ModalFrameProps {
   /** The dialog's accessible name, its title. */
@@ -34,7 +32,7 @@ export function ModalFrame({
 }: ModalFrameProps) {
   const barrier = useDismiss(onDismiss, useDialogs().onBack);
   return (
-    <div className="modal-barrier ui-base" data-testid={barrierTestId} style={barrierStyle} {...barrier}>
+    <div className="modal-barrier ui-base" data-testid={barrierTestId} style={themeFrameStyle} {...barrier}>
       <div
         className={`modal ${className}`}
         role="dialog"

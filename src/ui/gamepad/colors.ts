@@ -1,20 +1,10 @@
-import { css, cssAlpha, palette, type Argb } from '../theme';
+import { css, cssAlpha, mix, palette, type Argb } from '../theme';
 
 /** `colour` with its red, green and blue scaled by `factor` (0 to 1); alpha kept. */
 export function darker(colour: Argb, factor: number): Argb {
   const f = Math.min(1, Math.max(0, factor));
   const ch = (shift: number) => Math.round(((colour >>> shift) & 0xff) * f) << shift;
   return ((colour & 0xff000000) | ch(16) | ch(8) | ch(0)) >>> 0;
-}
-
-/** The opaque colour `t` of the way from `a` to `b` (0 to 1). */
-export function mix(a: Argb, b: Argb, t: number): Argb {
-  const ch = (shift: number) => {
-    const x = (a >>> shift) & 0xff;
-    const y = (b >>> shift) & 0xff;
-    return Math.round(x + (y - x) * t) << shift;
-  };
-  return (0xff000000 | ch(16) | ch(8) | ch(0)) >>> 0;
 }
 
 /** Black for shadows: the darkest palette colour with its light taken out. */

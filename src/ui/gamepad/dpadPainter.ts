@@ -1,5 +1,5 @@
-import { css, cssAlpha, palette } from '../theme';
-import { mix, shadowBlack } from './colors';
+import { css, cssAlpha, mix, palette } from '../theme';
+import { shadowBlack } from './colors';
 import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, type Direction } from './dpadDirections';
 
 /** The part of a 2-D canvas context the painter draws with. */

@@ -1,6 +1,5 @@
 import type { CSSProperties } from 'react';
-import { css, cssAlpha, palette, type Argb } from '../../theme';
-import { mix } from '../../gamepad/colors';
+import { css, cssAlpha, mix, palette, type Argb } from '../../theme';
 import './surface.css';
 
 const topLeft = css(mix(palette.surface, palette.background, 0.35));
