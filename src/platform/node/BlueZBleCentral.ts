@@ -25,6 +25,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
+import { failureText } from '../../lib/failureText';
 import { withTimeout } from '../capacitor/util';
 import {
   ADAPTER,
@@ -171,7 +172,7 @@ export class BlueZBleCentral implements BleCentral {
       });
     } catch (failure) {
       this.scanList.stop();
-      throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : describe(failure));
+      throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : failureText(failure));
     }
     this.scheduleRenewal(bus, generation, Math.max(RENEW_MIN_MS, settings.dropAfterMs / 2));
   }
@@ -518,10 +519,6 @@ export class BlueZBleCentral implements BleCentral {
     }
     return new Error(failed);
   }
-}
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function adapterStateOf(props: Props): AdapterState {
