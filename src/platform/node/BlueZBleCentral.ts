@@ -498,8 +498,8 @@ export class BlueZBleCentral implements BleCentral {
     if (bus.props(path, DEVICE)?.ServicesResolved === true) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const stop = bus.onSignal((change) => {
-        const props = bus.props(path, DEVICE);
         if (change.path !== path) return;
+        const props = bus.props(path, DEVICE);
         if (props?.ServicesResolved === true) {
           stop();
           resolve();
