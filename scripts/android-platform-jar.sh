@@ -1,7 +1,8 @@
 # Sourced by the Android compile and the JVM tests: sets platform_jar to Android's API 23
 # platform jar (Debian bullseye's libandroid-23-java), fetched once into node_modules/.cache
 # through a private apt configuration (own sources list, lists and cache), so the machine's apt
-# setup stays as it is. Run from the repository's root.
+# setup stays as it is. Run from the repository's root, with an exit trap that removes
+# "${apt_dir:-}".
 platform_dir=node_modules/.cache/android-platform-23
 platform_jar="$platform_dir/android-23.jar"
 if [ ! -f "$platform_jar" ]; then
@@ -29,7 +30,6 @@ if [ ! -f "$platform_jar" ]; then
     exit 1
   fi
   apt_dir="$(mktemp -d)"
-  trap 'rm -rf "$apt_dir"' EXIT
   mkdir -p "$apt_dir/lists/partial" "$apt_dir/cache/archives/partial"
   echo "deb [signed-by=/usr/share/keyrings/debian-archive-keyring.gpg] ${mirror%/} bullseye main" >"$apt_dir/sources.list"
   apt_options=(

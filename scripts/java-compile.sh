@@ -24,10 +24,10 @@ if [ ! -d "$capacitor" ]; then
   exit 1
 fi
 
-. scripts/android-platform-jar.sh
-
 out="$(mktemp -d)"
 trap 'rm -rf "$out" "${apt_dir:-}"' EXIT
+. scripts/android-platform-jar.sh
+
 mapfile -t sources < <(find "$main" -name '*.java' | sort)
 # -implicit:none: Capacitor's classes are read from source, the ones we extend checked in full,
 # none written out. -Xprefer:source: a stand-in replaces the jar's class of the same name.

@@ -25,6 +25,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../../lib/timers';
 import { bleService, DisconnectGap, DISCONNECT_TIMEOUT_MS, withTimeout } from '../centralParts';
 import { LinkStates } from '../linkStates';
 import { ScanList } from '../scanList';
+import { failureText } from '../../lib/failureText';
 import {
   ADAPTER,
   addressOfPath,
@@ -170,7 +171,7 @@ export class BlueZBleCentral implements BleCentral {
       });
     } catch (failure) {
       this.scanList.stop();
-      throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : describe(failure));
+      throw new Error(this.adapterGoingOff(failure) ? BlueZTexts.adapterOff : failureText(failure));
     }
     this.scheduleRenewal(bus, generation, Math.max(RENEW_MIN_MS, settings.dropAfterMs / 2));
   }
@@ -496,8 +497,8 @@ export class BlueZBleCentral implements BleCentral {
     if (bus.props(path, DEVICE)?.ServicesResolved === true) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const stop = bus.onSignal((change) => {
-        const props = bus.props(path, DEVICE);
         if (change.path !== path) return;
+        const props = bus.props(path, DEVICE);
         if (props?.ServicesResolved === true) {
           stop();
           resolve();
@@ -517,10 +518,6 @@ export class BlueZBleCentral implements BleCentral {
     }
     return new Error(failed);
   }
-}
-
-function describe(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function adapterStateOf(props: Props): AdapterState {

@@ -5,6 +5,7 @@
  */
 import dbus from 'dbus-next';
 import type { Message as DBusMessage, MessageBus } from 'dbus-next';
+import { failureText } from '../../../lib/failureText';
 
 export const BLUEZ = 'org.bluez';
 export const ADAPTER = 'org.bluez.Adapter1';
@@ -34,7 +35,7 @@ export function dbusErrorName(failure: unknown): string {
 /** The text of a failure, D-Bus errors included. */
 export function dbusErrorText(failure: unknown): string {
   if (failure instanceof DBusError) return failure.text || failure.type;
-  return failure instanceof Error ? failure.message : String(failure);
+  return failureText(failure);
 }
 
 function unwrap(value: unknown): unknown {
