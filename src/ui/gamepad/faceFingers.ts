@@ -45,6 +45,12 @@ export function faceHits(spots: readonly FaceSpot[], x: number, y: number): read
   return inSquare ? [inSquare] : null;
 }
 
+// Runs on every move of a finger; a hit list has one or two entries.
+function hitsKey(hits: readonly FaceSpot[], key: string): boolean {
+  for (const spot of hits) if (spot.key === key) return true;
+  return false;
+}
+
 interface Finger {
   readonly holder: ButtonHolder;
   /** Held control keys and their indices. */
@@ -127,9 +133,8 @@ export class FaceFingers {
 
   /** Releases first, then presses, so a slide never holds two buttons it is not between. */
   private hold(finger: Finger, hits: readonly FaceSpot[]): void {
-    const wanted = new Set(hits.map((s) => s.key));
     for (const [key, index] of finger.held) {
-      if (wanted.has(key)) continue;
+      if (hitsKey(hits, key)) continue;
       finger.held.delete(key);
       finger.holder.release(index);
     }

@@ -12,6 +12,7 @@ import { controllerName, type ConnectedControllers } from './controllers';
 import type { HardwareNavigator } from './navigation';
 import {
   KEY_BUTTONS,
+  buttonPressed,
   hardwareLayout,
   padMask,
   type ControllerSnapshot,
@@ -105,14 +106,14 @@ const NAV_KEYS: Readonly<Record<string, NavStep>> = {
 /** A controller while navigating, by bit of its nav mask: D-pad or stick, A or START, B. */
 const NAV_BITS: readonly NavStep[] = ['up', 'down', 'left', 'right', 'activate', 'back'];
 
+const NAV_DIRS = [DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT] as const;
+
+// Read on every frame: allocates nothing.
 function navMask(pad: ControllerSnapshot, padButtons: number): number {
-  const down = (b: number) => b < pad.buttons.length && pad.buttons[b].pressed;
   let mask = 0;
-  [DIR_UP, DIR_DOWN, DIR_LEFT, DIR_RIGHT].forEach((dir, bit) => {
-    if (hasButton(padButtons, dir)) mask |= 1 << bit;
-  });
-  if (down(StandardButton.bottom) || down(StandardButton.start)) mask |= 1 << 4;
-  if (down(StandardButton.right)) mask |= 1 << 5;
+  for (let bit = 0; bit < NAV_DIRS.length; bit++) if (hasButton(padButtons, NAV_DIRS[bit])) mask |= 1 << bit;
+  if (buttonPressed(pad, StandardButton.bottom) || buttonPressed(pad, StandardButton.start)) mask |= 1 << 4;
+  if (buttonPressed(pad, StandardButton.right)) mask |= 1 << 5;
   return mask;
 }
 
@@ -351,9 +352,8 @@ export class HardwareInput {
     this.navDown.set(id, nav);
     if (!this.navigating) return holds.set(buttons);
     holds.idle(buttons);
-    NAV_BITS.forEach((step, bit) => {
-      if ((rise & (1 << bit)) !== 0) this.navigate(step);
-    });
+    for (let bit = 0; bit < NAV_BITS.length; bit++)
+      if ((rise & (1 << bit)) !== 0) this.navigate(NAV_BITS[bit]);
   }
 
   /** Names of the controllers connected now: the Gamepad API's, else the phone's, which have none. */

@@ -105,7 +105,8 @@ export interface ControllerSnapshot {
   readonly axes: ArrayLike<number>;
 }
 
-function pressed(pad: ControllerSnapshot, button: number): boolean {
+/** Whether standard button `button` of `pad` is down; a pad without it has it up. */
+export function buttonPressed(pad: ControllerSnapshot, button: number): boolean {
   return button < pad.buttons.length && pad.buttons[button].pressed;
 }
 
@@ -116,8 +117,8 @@ function pressed(pad: ControllerSnapshot, button: number): boolean {
  */
 export function padMask(pad: ControllerSnapshot, layout: HardwareLayout): number {
   let mask = 0;
-  for (let b = 0; b < 4; b++) if (pressed(pad, b)) mask |= buttonBit(layout.faces[b]);
-  for (const [button, index] of FIXED_BUTTONS) if (pressed(pad, button)) mask |= buttonBit(index);
+  for (let b = 0; b < 4; b++) if (buttonPressed(pad, b)) mask |= buttonBit(layout.faces[b]);
+  for (const [button, index] of FIXED_BUTTONS) if (buttonPressed(pad, button)) mask |= buttonBit(index);
   if (pad.axes.length >= 2) mask |= stickMask(pad.axes[0], pad.axes[1]);
   return mask & layout.onScreen;
 }

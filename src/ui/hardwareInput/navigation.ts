@@ -4,6 +4,7 @@
  * open, the newest on top), the focus they move and what activates and goes back.
  */
 import { createContext, useContext, useEffect, useRef } from 'react';
+import { Listeners } from '../../lib/listeners';
 import './navigation.css';
 
 /** Where the hardware sources send a navigation press. */
@@ -37,7 +38,7 @@ function centre(el: Element): { x: number; y: number } {
 /** The navigation of one document. */
 export class FocusNavigation implements HardwareNavigator {
   private readonly places: Place[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private marked: Element | null = null;
 
   get active(): boolean {
@@ -45,20 +46,19 @@ export class FocusNavigation implements HardwareNavigator {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** A place that takes navigation from now until the returned remover is called. */
   enter(element: Element, back: (() => void) | null = null): () => void {
     const place = { element, back };
     this.places.push(place);
-    this.changed();
+    this.listeners.emit();
     return () => {
       const at = this.places.indexOf(place);
       if (at >= 0) this.places.splice(at, 1);
       if (this.marked !== null && element.contains(this.marked)) this.mark(null);
-      this.changed();
+      this.listeners.emit();
     };
   }
 
@@ -123,10 +123,6 @@ export class FocusNavigation implements HardwareNavigator {
     el.setAttribute(MARK, 'true');
     // The ring goes once the control is left, by a touch or otherwise.
     el.addEventListener('blur', () => this.marked === el && this.mark(null), { once: true });
-  }
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

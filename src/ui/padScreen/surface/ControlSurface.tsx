@@ -71,9 +71,9 @@ export function ControlSurface(props: ControlSurfaceProps) {
   }, [landscape]);
   useLayoutEffect(() => () => fingers?.clear(), [fingers]);
   const [faces] = useState(() => new FaceFingers(client, () => haptics.lightImpact()));
-  useLayoutEffect(() => {
-    faces.enabled = enabled;
-    faces.setSpots(
+  // Laid out anew only with the controls, not on every render of the screen.
+  const spots = useMemo(
+    () =>
       controls.flatMap((c): FaceSpot[] =>
         c.kind === 'face'
           ? [
@@ -87,8 +87,12 @@ export function ControlSurface(props: ControlSurfaceProps) {
             ]
           : [],
       ),
-    );
-  });
+    [controls],
+  );
+  useLayoutEffect(() => {
+    faces.enabled = enabled;
+  }, [faces, enabled]);
+  useLayoutEffect(() => faces.setSpots(spots), [faces, spots]);
   useLayoutEffect(() => () => faces.dispose(), [faces]);
 
   const surfacePoint = (e: PointerEvent) => {
