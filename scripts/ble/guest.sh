@@ -20,8 +20,10 @@ for arg in $(cat /proc/cmdline); do
     ble.args=*) args="${arg#ble.args=}" ;;
     ble.trace=*) export BLE_TRACE="${arg#ble.trace=}" ;;
     ble.gdb=*) BLE_GDB="${arg#ble.gdb=}" ;;
+    ble.bluetoothd=*) bluetoothd="${arg#ble.bluetoothd=}" ;;
   esac
 done
+bluetoothd="${bluetoothd:-/usr/libexec/bluetooth/bluetoothd}"
 off() {
   sync
   echo o >/proc/sysrq-trigger
@@ -38,6 +40,9 @@ echo /run/modprobe >/proc/sys/kernel/modprobe
 for m in hci_vhci af_alg algif_hash algif_skcipher cmac ecb; do
   modprobe -d "$kernel" "$m" || echo "ble guest: modprobe $m failed"
 done
+# A crashing daemon leaves its core among the results, for gdb on the host.
+ulimit -c unlimited
+echo "$out/core.%e.%p" >/proc/sys/kernel/core_pattern
 # The simulator and the tier talk over loopback.
 busybox ip link set lo up
 mkdir -p /run/dbus
@@ -46,10 +51,10 @@ btvirt -L -l2 >/run/btvirt.log 2>&1 &
 [ -n "${BLE_TRACE:-}" ] && btmon >"$out/btmon.txt" 2>&1 &
 sleep 1
 if [ -n "${BLE_GDB:-}" ]; then
-  gdb -batch -ex run -ex bt -ex 'info sharedlibrary' --args /usr/libexec/bluetooth/bluetoothd -n >/run/bluetoothd.log 2>&1 &
+  gdb -batch -ex run -ex bt -ex 'info sharedlibrary' --args "$bluetoothd" -n >/run/bluetoothd.log 2>&1 &
 else
   (
-    /usr/libexec/bluetooth/bluetoothd -n ${BLE_TRACE:+-d} >/run/bluetoothd.log 2>&1
+    "$bluetoothd" -n ${BLE_TRACE:+-d} >/run/bluetoothd.log 2>&1
     code=$?
     echo "bluetoothd exited: $code" >>/run/bluetoothd.log
     # 139: a segmentation fault of bluetoothd itself.

@@ -76,6 +76,7 @@ cmdline+=" ble.kernel=$work/kernel ble.repo=$repo ble.node=$node ble.job=$entry"
 [ -n "$args" ] && cmdline+=" ble.args=$args"
 [ -n "${BLE_TRACE:-}" ] && cmdline+=" ble.trace=1"
 [ -n "${BLE_GDB:-}" ] && cmdline+=" ble.gdb=1"
+[ -n "${BLE_BLUETOOTHD:-}" ] && cmdline+=" ble.bluetoothd=$BLE_BLUETOOTHD"
 say "booting the guest (software emulation, at most $limit s)"
 set +e
 timeout --kill-after=10 "$limit" qemu-system-x86_64 -accel tcg -m 2048 -smp 2 \

@@ -23,8 +23,14 @@ import type { PhoneChannel, SimWorld } from '../world';
 import { addressOf } from '../world';
 import { advertisement, gattFailure, GattApplication, type AdvertisedData } from './gattObjects';
 
-/** How long a GATT call waits for the world's answer before BlueZ gets a failure. */
-const ANSWER_MS = 10_000;
+/**
+ * How long a GATT call waits for the world before BlueZ gets a failure: under BlueZ's own 5 s
+ * limit for an external attribute. That limit's timer outlives the link in bluetoothd (5.66 and
+ * later), and when it fires for a call still open as its link ended, bluetoothd answers on the
+ * freed ATT channel and crashes; so every call is answered before its link ends where this side
+ * can order it, and within this limit everywhere else.
+ */
+const ANSWER_MS = 4_000;
 const ROOT = '/org/tovri/sim';
 
 interface HeadUnitView {
@@ -86,6 +92,8 @@ export class BlePeripherals {
   private readonly phones = new Map<string, BlePhone>();
   /** Devices whose link the world dropped and that are still on air: their calls are refused. */
   private readonly dropping = new Set<string>();
+  /** Per device, the GATT calls BlueZ still waits for: each ends with the given failure. */
+  private readonly openCalls = new Map<string, Map<Promise<unknown>, (failure: Error) => void>>();
   private readonly pending = new Map<
     number,
     (answer: { ok: boolean; error?: string; value?: string }) => void
@@ -149,6 +157,14 @@ export class BlePeripherals {
     this.closed = true;
     this.stopWorld?.();
     await this.queue;
+    // Every link ends, its calls answered, before the objects go: BlueZ crashes when an
+    // application leaves with a call of it still open.
+    const devices = [...this.phones.values()]
+      .flatMap((phone) => [...phone.devices.values()])
+      .filter((device) => this.bus.props(device, DEVICE)?.Connected === true);
+    await Promise.all(devices.map((device) => this.dropOnAir(device)));
+    await Promise.all([...this.openCalls.keys()].map((device) => this.endCalls(device, 'closing')));
+    await new Promise((r) => setImmediate(r));
     for (const phone of this.phones.values()) this.world.detachPhone(phone.name, phone.channel);
     for (const station of this.stations) await this.release(station);
     this.bus.close();
@@ -186,12 +202,14 @@ export class BlePeripherals {
     const app = new GattApplication(
       root,
       {
-        read: (device) => this.read(unit.id, device),
-        write: (device, value) => this.write(unit.id, device, CONFIG_CHAR, value, false),
+        read: (device) => this.answered(device, this.read(unit.id, device)),
+        write: (device, value) =>
+          this.answered(device, this.write(unit.id, device, CONFIG_CHAR, value, false)),
       },
       {
         read: () => Promise.reject(gattFailure('read not permitted')),
-        write: (device, value) => this.write(unit.id, device, INPUT_CHAR, value, true),
+        write: (device, value) =>
+          this.answered(device, this.write(unit.id, device, INPUT_CHAR, value, true)),
       },
     );
     app.export(this.bus.bus);
@@ -260,6 +278,8 @@ export class BlePeripherals {
       if ('Powered' in change.changed) this.reconcile();
       return;
     }
+    // A device's own object only: its services and characteristics come and go with it.
+    if (addressOfPath(change.path) === '') return;
     const owner = this.stations.find((s) => change.path.startsWith(`${s.path}/dev_`));
     if (!owner?.unit) return;
     const connected = this.bus.props(change.path, DEVICE)?.Connected === true;
@@ -295,6 +315,8 @@ export class BlePeripherals {
 
   private unlinked(unit: string, device: string): void {
     this.dropping.delete(device);
+    // BlueZ no longer waits for these; the answers only free them here.
+    void this.endCalls(device, 'not connected');
     const phone = this.phones.get(blePhoneName(addressOfPath(device)));
     if (!phone || phone.devices.get(unit) !== device) return;
     const hadLink = phone.links.delete(unit);
@@ -381,7 +403,40 @@ export class BlePeripherals {
     }
   }
 
+  /**
+   * `work` as BlueZ gets it: its result, or a failure when the link ends on this side first or
+   * the world takes longer than `ANSWER_MS`.
+   */
+  private answered<T>(device: string, work: Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(gattFailure('closing'));
+    let calls = this.openCalls.get(device);
+    if (!calls) this.openCalls.set(device, (calls = new Map()));
+    const open = calls;
+    let end!: (failure: Error) => void;
+    const ended = new Promise<never>((_resolve, reject) => (end = reject));
+    const timer = setTimeout(() => end(gattFailure('no answer')), ANSWER_MS);
+    const call = Promise.race([work, ended]).finally(() => {
+      clearTimeout(timer);
+      open.delete(call);
+      if (open.size === 0 && this.openCalls.get(device) === open) this.openCalls.delete(device);
+    });
+    open.set(call, end);
+    return call;
+  }
+
+  /** Fails every open call of `device` and resolves once all of them have settled. */
+  private async endCalls(device: string, reason: string): Promise<void> {
+    const calls = this.openCalls.get(device);
+    if (!calls) return;
+    for (const end of calls.values()) end(gattFailure(reason));
+    await Promise.allSettled(calls.keys());
+  }
+
   private async dropOnAir(device: string): Promise<void> {
+    // Answers first: BlueZ must not be left waiting on a call when the link goes (see ANSWER_MS).
+    // The replies go out on this connection before the disconnect, so BlueZ takes them first.
+    await this.endCalls(device, 'not connected');
+    await new Promise((r) => setImmediate(r));
     await this.bus
       .call(device, DEVICE, 'Disconnect')
       .catch((e) => this.log(`simulator: BLE disconnect failed: ${dbusErrorText(e)}`));
