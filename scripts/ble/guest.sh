@@ -40,6 +40,7 @@ echo /run/modprobe >/proc/sys/kernel/modprobe
 for m in hci_vhci af_alg algif_hash algif_skcipher cmac ecb; do
   modprobe -d "$kernel" "$m" || echo "ble guest: modprobe $m failed"
 done
+echo "$bluetoothd" >"$out/bluetoothd-path"
 # A crashing daemon leaves its core among the results, for gdb on the host.
 ulimit -c unlimited
 echo "$out/core.%e.%p" >/proc/sys/kernel/core_pattern

@@ -4,23 +4,25 @@
 set -uo pipefail
 cd "$(dirname "$0")/../.."
 results=.test-results/ble
-# bluetoothd 5.66 itself sometimes dies of a segmentation fault (in its ATT code, dispatched from
-# a socket read) around the end of a link the central closes, most often at the close after the
-# last check, more often on a loaded machine. A run that failed with bluetoothd crashed
-# is run again from nothing, up to three runs; a failure with bluetoothd alive is final.
-for attempt in 1 2 3; do
-  rm -rf "$results"
-  bash scripts/ble/vm.sh ble/tier.ts "$results" "$@"
-  code=$?
-  [ -f "$results/bluetoothd-crashed" ] && cat "$results/bluetoothd-crashed"
-  if [ "$code" != 0 ] && [ "$attempt" -lt 3 ] && [ -f "$results/bluetoothd-crashed" ]; then
-    echo "ble: the run failed with bluetoothd crashed; running it again"
-    continue
+rm -rf "$results"
+bash scripts/ble/vm.sh ble/tier.ts "$results" "$@"
+code=$?
+if [ -f "$results/bluetoothd-crashed" ]; then
+  cat "$results/bluetoothd-crashed"
+  # Where it crashed, when the core and gdb are at hand.
+  core="$(ls "$results"/core.bluetoothd.* 2>/dev/null | head -1)"
+  if [ -n "$core" ] && command -v gdb >/dev/null && [ -f "$results/bluetoothd-path" ]; then
+    gdb -batch -ex bt "$(cat "$results/bluetoothd-path")" "$core" 2>/dev/null | grep '^#' | head -12
   fi
-  break
-done
+  [ "$code" = 0 ] && code=1
+fi
 if [ -f "$results/summary.txt" ]; then
-  cat "$results/summary.txt"
+  # A crash of bluetoothd fails the tier even when every check had passed before it.
+  if [ -f "$results/bluetoothd-crashed" ] && grep -q ' 0 failed$' "$results/summary.txt"; then
+    awk '{ print $1 " passed, 1 failed" }' "$results/summary.txt"
+  else
+    cat "$results/summary.txt"
+  fi
 else
   echo "0 passed, 1 failed"
   [ "$code" = 0 ] && code=1

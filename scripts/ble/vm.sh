@@ -15,7 +15,7 @@ args="$(IFS=,; echo "$*")"
 limit="${BLE_VM_SECONDS:-420}"
 
 say() { echo "ble vm: $*"; }
-case "$repo$entry$args" in *[[:space:]]*) say "a path with spaces cannot go on the kernel command line: $repo"; exit 2 ;; esac
+case "$repo$entry$args${BLE_BLUETOOTHD:-}" in *[[:space:]]*) say "a path with spaces cannot go on the kernel command line: $repo"; exit 2 ;; esac
 [ "$(uname -s)" = Linux ] || { say "needs Linux"; exit 2; }
 [ "$(id -u)" = 0 ] || { say "needs root (apt-get, and QEMU sharing the host's root)"; exit 2; }
 
@@ -36,6 +36,10 @@ if [ "${#need[@]}" -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
 fi
 say "packages ready after $(elapsed) s"
+# Debian's bluetoothd crashes when a link ends with a GATT call open (scripts/ble/bluez.sh);
+# BLE_BLUETOOTHD names another one, such as the host's own /usr/libexec/bluetooth/bluetoothd.
+bluetoothd="${BLE_BLUETOOTHD:-$(bash "$repo/scripts/ble/bluez.sh")}"
+say "bluetoothd $bluetoothd ready after $(elapsed) s"
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/ble-vm.XXXXXX")"
 qemu_pid=""
@@ -76,7 +80,7 @@ cmdline+=" ble.kernel=$work/kernel ble.repo=$repo ble.node=$node ble.job=$entry"
 [ -n "$args" ] && cmdline+=" ble.args=$args"
 [ -n "${BLE_TRACE:-}" ] && cmdline+=" ble.trace=1"
 [ -n "${BLE_GDB:-}" ] && cmdline+=" ble.gdb=1"
-[ -n "${BLE_BLUETOOTHD:-}" ] && cmdline+=" ble.bluetoothd=$BLE_BLUETOOTHD"
+cmdline+=" ble.bluetoothd=$bluetoothd"
 say "booting the guest (software emulation, at most $limit s)"
 set +e
 timeout --kill-after=10 "$limit" qemu-system-x86_64 -accel tcg -m 2048 -smp 2 \
