@@ -5,8 +5,7 @@
  * not radio timings. Run by bench/main.ts in its own process; prints its figures as JSON.
  *   --cycles N  presses and releases carried (100)
  *   --heals N   dropped links healed (3)
- *   --smoke     no guest: each figure says it was not measured (the guest's run is not yet
- *               reliable enough for CI; `npm run bench -- --only ble` measures it)
+ *   --smoke     tiny sizes (4 presses and releases, 1 heal): the group runs, its figures say little
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,11 +16,13 @@ import { summarize, type Figure } from './figures';
 
 const { values } = parseArgs({
   options: {
-    cycles: { type: 'string', default: '100' },
-    heals: { type: 'string', default: '3' },
+    cycles: { type: 'string' },
+    heals: { type: 'string' },
     smoke: { type: 'boolean', default: false },
   },
 });
+const cycles = values.cycles ?? (values.smoke ? '4' : '100');
+const heals = values.heals ?? (values.smoke ? '1' : '3');
 
 const EMULATED = 'emulated CPU (QEMU software emulation), virtual controllers: not radio timings';
 
@@ -59,7 +60,7 @@ function measure(): Figure[] {
   try {
     const run = spawnSync(
       'bash',
-      ['scripts/ble/vm.sh', 'ble/tier.ts', results, '--cycles', values.cycles, '--heals', values.heals],
+      ['scripts/ble/vm.sh', 'ble/tier.ts', results, '--cycles', cycles, '--heals', heals],
       // The guest's console is the log of this group.
       { stdio: ['ignore', process.stderr, 'inherit'] },
     );
@@ -79,14 +80,12 @@ const NAMES: readonly [string, string][] = [
   ['ble.healFromLoss', 'the loss seen by the central → ready on P1 again'],
 ];
 
-if (values.smoke) {
-  const note = 'not measured in the smoke run: the guest is not yet reliable enough for CI';
+if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+  const note = 'not measured: the guest needs Linux and root (apt-get, QEMU sharing the root)';
+  process.stderr.write(`ble: ${note}\n`);
   process.stdout.write(
     JSON.stringify(NAMES.map(([name, how]): Figure => ({ name, how, unit: 'ms', median: Number.NaN, note }))),
   );
-} else if (process.platform !== 'linux' || process.getuid?.() !== 0) {
-  process.stderr.write('ble: skipped, the guest needs Linux and root (apt-get, QEMU sharing the root)\n');
-  process.stdout.write('[]');
 } else {
   process.stdout.write(JSON.stringify(measure()));
 }

@@ -304,5 +304,5 @@ writeFileSync(path.join(out, 'results.json'), JSON.stringify(outcomes, null, 2))
 writeFileSync(path.join(out, 'figures.json'), JSON.stringify(figures));
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync(path.join(out, 'summary.txt'), `${summary}\n`);
-console.log(summary);
+console.log(`ble tier: ${summary}`);
 process.exit(failed === 0 ? 0 : 1);
