@@ -208,8 +208,7 @@ export class BlePeripherals {
       },
       {
         read: () => Promise.reject(gattFailure('read not permitted')),
-        write: (device, value) =>
-          this.answered(device, this.write(unit.id, device, INPUT_CHAR, value, true)),
+        write: (device, value) => this.answered(device, this.write(unit.id, device, INPUT_CHAR, value, true)),
       },
     );
     app.export(this.bus.bus);
