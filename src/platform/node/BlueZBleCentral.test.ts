@@ -152,6 +152,25 @@ describe('BlueZ central: scanning', () => {
     expect(central.isScanning).toBe(false);
   });
 
+  it('renews a discovery that heard nothing after 500 ms, until one hears a device', async () => {
+    const lists: string[][] = [];
+    central.onScanResults((r) => lists.push(r.map((x) => `${x.localName}@${x.rssi}`)));
+    // Known from an earlier link: its report at the discovery's start was lost.
+    bluez.add(DEV, 'org.bluez.Device1', { Name: 'ROVA_1A2B3C' });
+    await central.startScan(SETTINGS);
+    const starts = () => bluez.membersCalled().filter((m) => m === 'StartDiscovery').length;
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(starts()).toBe(3);
+    bluez.change(DEV, 'org.bluez.Device1', { RSSI: -50 });
+    expect(lists.at(-1)).toEqual(['ROVA_1A2B3C@-50']);
+    // Heard: back to every half drop period.
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(starts()).toBe(3);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(starts()).toBe(4);
+    await central.stopScan();
+  });
+
   it('a scan asked for while a connect is pending starts its discovery once the connect has settled', async () => {
     bluez.add(DEV, 'org.bluez.Device1', { Connected: false, RSSI: -50 });
     let complete = (): void => undefined;

@@ -68,7 +68,7 @@ export interface BlueZBleOptions {
   timers?: Timers;
 }
 
-/** The discovery is renewed at most this often. */
+/** The discovery is renewed at most this often: after a renewal that heard nothing. */
 const RENEW_MIN_MS = 500;
 
 // BlueZ's PowerState values (5.64 and later) as adapter states.
@@ -93,6 +93,8 @@ export class BlueZBleCentral implements BleCentral {
   private readonly devicePaths = new Map<string, string>();
   private discovering = false;
   private renewTimer: TimerHandle | null = null;
+  /** Whether the running discovery has heard any device. */
+  private heardInDiscovery = false;
   private readonly timers: Timers;
   /** Bumped by every start and stop of a scan, so a renewal in flight knows it is stale. */
   private scanGeneration = 0;
@@ -149,13 +151,17 @@ export class BlueZBleCentral implements BleCentral {
    * filter says (its own duplicate filter), and BlueZ signals a device again only when a value
    * changes, so a device heard once would never be heard again and {@link ScanList} would drop
    * it while it still advertises. The discovery is therefore renewed every half drop period:
-   * stopping it clears each device's RSSI, and a device still in range reports anew.
+   * stopping it clears each device's RSSI, and a device still in range reports anew. A report
+   * that comes in before the kernel counts the discovery as running is lost, and with it that
+   * discovery's one report of the device (a virtual controller reports at once, and loses it
+   * more often than not): a discovery that has heard nothing after `RENEW_MIN_MS` is renewed then.
    */
   async startScan(settings: ScanSettings): Promise<void> {
     const bus = await this.adapterBus();
     if (this.state !== 'on') throw new Error(BlueZTexts.adapterOff);
     const generation = ++this.scanGeneration;
     this.scanList.start(settings);
+    if (!this.discovering) this.heardInDiscovery = false;
     try {
       await this.discovery(async () => {
         await bus.call(this.adapterPath, ADAPTER, 'SetDiscoveryFilter', 'a{sv}', [
@@ -181,16 +187,22 @@ export class BlueZBleCentral implements BleCentral {
     await this.stopDiscovery();
   }
 
-  private scheduleRenewal(bus: BluezBus, generation: number, everyMs: number): void {
+  /** `sinceMs`: how long the running discovery has run already. */
+  private scheduleRenewal(bus: BluezBus, generation: number, everyMs: number, sinceMs = 0): void {
     this.clearRenewal();
+    const waitMs = Math.min(RENEW_MIN_MS, everyMs - sinceMs);
     this.renewTimer = this.timers.setTimeout(() => {
       this.renewTimer = null;
+      const ranMs = sinceMs + waitMs;
+      if (this.heardInDiscovery && ranMs < everyMs)
+        return this.scheduleRenewal(bus, generation, everyMs, ranMs);
       const current = () => generation === this.scanGeneration && this.scanList.isScanning;
       void this.discovery(async () => {
         if (!current()) return;
         await bus.call(this.adapterPath, ADAPTER, 'StopDiscovery').catch(() => undefined);
         this.discovering = false;
         if (!current()) return;
+        this.heardInDiscovery = false;
         await bus.call(this.adapterPath, ADAPTER, 'StartDiscovery');
         this.discovering = true;
       })
@@ -200,7 +212,7 @@ export class BlueZBleCentral implements BleCentral {
         .catch(() => {
           // The adapter went off meanwhile; its state ends the scan.
         });
-    }, everyMs);
+    }, waitMs);
   }
 
   /**
@@ -424,7 +436,10 @@ export class BlueZBleCentral implements BleCentral {
     if (!props) return;
     this.devicePaths.set(id, path);
     if ('Connected' in change.changed && change.changed.Connected === false) this.links.set(id, false);
-    if (heard(change) && typeof props.RSSI === 'number') this.scanList.add(scanResultOf(id, props));
+    if (heard(change) && typeof props.RSSI === 'number') {
+      this.heardInDiscovery = true;
+      this.scanList.add(scanResultOf(id, props));
+    }
   }
 
   private adapterGone(bus: BluezBus): void {
