@@ -25,8 +25,8 @@ import { advertisement, gattFailure, GattApplication, type AdvertisedData } from
 
 /**
  * How long a GATT call waits for the world before BlueZ gets a failure: under BlueZ's own 5 s
- * limit for an external attribute. That limit's timer outlives the link in bluetoothd (5.66 and
- * later), and when it fires for a call still open as its link ended, bluetoothd answers on the
+ * limit for an external attribute. That limit's timer outlives the link in bluetoothd (5.66, still
+ * in 5.87), and when it fires for a call still open as its link ended, bluetoothd answers on the
  * freed ATT channel and crashes; so every call is answered before its link ends where this side
  * can order it, and within this limit everywhere else.
  */
