@@ -21,6 +21,7 @@ import type { IconName } from './icons';
 import { DeviceRow, Hint, PanelHeader, SlotCard, Waiting } from './panelPieces';
 import { SlotWords, ScreenTexts as T } from './texts';
 import { slotColor } from './tone';
+import { useAfter } from './useAfter';
 import './ConnectionPanel.css';
 
 export type PanelView =
@@ -51,16 +52,6 @@ export function panelView({ client, memory }: PanelInputs): PanelView {
 /** The Choose-a-slot summary, e.g. ROVA_1A2B3C · GBA · 2P. */
 export function summaryLine(config: PadConfig): string {
   return [config.carName, platformName(config.platform), `${config.players}P`].join(' · ');
-}
-
-/** Whether `ms` have passed since the caller mounted. */
-function useAfter(ms: number): boolean {
-  const [over, setOver] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setOver(true), ms);
-    return () => clearTimeout(timer);
-  }, [ms]);
-  return over;
 }
 
 /** Re-renders every `ms` while mounted. */

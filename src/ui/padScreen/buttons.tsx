@@ -16,6 +16,7 @@ import {
 import type { Argb } from '../theme';
 import { ARM_MS, TouchGate } from './touchGate';
 import { tone } from './tone';
+import { useAfter } from './useAfter';
 import './buttons.css';
 
 export interface PressableProps {
@@ -35,19 +36,6 @@ function inside(el: Element, e: PointerEvent): boolean {
 }
 
 /**
- * Whether a control that appeared (or took on `label`) takes touches yet: false for its first
- * `ARM_MS`, so a touch aimed at what stood there before does not land on it.
- */
-function useArmed(label: string): boolean {
-  const [armedLabel, setArmedLabel] = useState<string | null>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => setArmedLabel(label), ARM_MS);
-    return () => clearTimeout(timer);
-  }, [label]);
-  return armedLabel === label;
-}
-
-/**
  * Tracks whether a finger is down on its content and runs `onTap` on a completed tap. The whole
  * rectangle takes touches, once the control has been on screen for `ARM_MS` and while the
  * surrounding `TouchGate` lets them begin. A finger that slides off, or a gesture the browser
@@ -57,7 +45,9 @@ export function Pressable({ onTap, builder, label, className, disabled = false }
   const [pressed, setPressed] = useState(false);
   const pressedRef = useRef(false);
   const pointer = useRef<number | null>(null);
-  const armed = useArmed(label);
+  // A control that appeared, or took on a new label, takes touches only after `ARM_MS`, so a
+  // touch aimed at what stood there before does not land on it.
+  const armed = useAfter(ARM_MS, label);
   const gateOpen = useContext(TouchGate);
 
   // The only way the flag changes; an unchanged value re-renders nothing.
