@@ -203,7 +203,7 @@ export class UpdateSession extends Observable {
 
   private async _downloadAndInstall(): Promise<void> {
     const offered = this.#offered;
-    if (offered === null || this.#downloading || this.running || this.disposed) return;
+    if (offered === null || this.running || this.disposed) return;
     const existing = this.#downloadedFile;
     if (existing !== null) {
       const exists = await this.client.packageExists(existing);
