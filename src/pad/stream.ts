@@ -35,7 +35,6 @@ export class PadStream {
   ) {}
 
   start(): void {
-    this.stop();
     this.running = true;
     this.sendTimer = this.core.clock.timers.setInterval(this.tick, PadTiming.sendTickMs);
   }
