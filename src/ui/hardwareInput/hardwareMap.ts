@@ -3,7 +3,7 @@
  * standard mapping, and the face buttons placed as the screen places them for the platform.
  */
 import { buttonBit, maskOf } from '../../pad/buttonMask';
-import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, _dirsFor } from '../gamepad/dpadDirections';
+import { DIR_DOWN, DIR_LEFT, DIR_RIGHT, DIR_UP, _dirMaskFor } from '../gamepad/dpadDirections';
 import { StandardButton } from '../../platform/gamepads';
 import { PAD_BUTTONS, _PadLayout, layoutControls } from '../padScreen/surface/padLayout';
 
@@ -126,5 +126,5 @@ export function padMask(pad: ControllerSnapshot, layout: HardwareLayout): number
 /** The directions a stick at (x, y), each from -1 to 1, holds. */
 export function stickMask(x: number, y: number): number {
   if (!Number.isFinite(x) || !Number.isFinite(y) || (x === 0 && y === 0)) return 0;
-  return maskOf(_dirsFor(x + 1, y + 1, 2));
+  return _dirMaskFor(x + 1, y + 1, 2);
 }
