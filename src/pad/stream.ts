@@ -11,8 +11,8 @@ import { isReady } from './state';
 import { PadTiming } from './timing';
 
 export class PadStream {
+  /** Set from the start until the stop: the stream runs exactly while it has a tick. */
   private sendTimer: TimerHandle | null = null;
-  private running = false;
   private sending = false;
   /** A send for the presses and releases of the current handler is queued as a microtask. */
   private soonQueued = false;
@@ -35,7 +35,6 @@ export class PadStream {
   ) {}
 
   start(): void {
-    this.running = true;
     this.sendTimer = this.core.clock.timers.setInterval(this.tick, PadTiming.sendTickMs);
   }
 
@@ -43,8 +42,11 @@ export class PadStream {
   stop(): void {
     if (this.sendTimer !== null) this.core.clock.timers.clearInterval(this.sendTimer);
     this.sendTimer = null;
-    this.running = false;
     this.sending = false;
+  }
+
+  private get running(): boolean {
+    return this.sendTimer !== null;
   }
 
   /** Runs `claim` with reports held back until it ends. */
@@ -67,7 +69,7 @@ export class PadStream {
    * the tick, which runs one period after the last report, sends it.
    */
   sendSoon(): void {
-    if (this.soonQueued || this.sending || this.claiming || this.sendTimer === null) return;
+    if (this.soonQueued || this.sending || this.claiming || !this.running) return;
     if (!this.core.input.changed || !this.paceAllows()) return;
     this.soonQueued = true;
     queueMicrotask(this.soon);
