@@ -97,7 +97,8 @@ function sameDevices(a: readonly PadDeviceInfo[], b: readonly PadDeviceInfo[]): 
   if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
-    const [x, y] = [a[i], b[i]];
+    const x = a[i];
+    const y = b[i];
     if (x.device.id !== y.device.id || x.name !== y.name || x.rssi !== y.rssi) return false;
   }
   return true;
