@@ -35,6 +35,12 @@ function centre(el: Element): { x: number; y: number } {
   return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
 }
 
+/** The focused one of `controls`, or null. */
+function focusedOf(controls: readonly Element[]): Element | null {
+  const active = document.activeElement;
+  return active !== null && controls.includes(active) ? active : null;
+}
+
 /** The navigation of one document. */
 export class FocusNavigation implements HardwareNavigator {
   private readonly places: Place[] = [];
@@ -64,7 +70,7 @@ export class FocusNavigation implements HardwareNavigator {
 
   move(dx: number, dy: number): void {
     const controls = this.controls();
-    const from = this.focused();
+    const from = focusedOf(controls);
     if (from === null) return this.focus(controls[0] ?? null);
     const a = centre(from);
     let best: Element | null = null;
@@ -82,8 +88,9 @@ export class FocusNavigation implements HardwareNavigator {
   }
 
   activate(): void {
-    const el = this.focused();
-    if (el === null) return this.focus(this.controls()[0] ?? null);
+    const controls = this.controls();
+    const el = focusedOf(controls);
+    if (el === null) return this.focus(controls[0] ?? null);
     (el as HTMLElement).click();
   }
 
@@ -102,12 +109,6 @@ export class FocusNavigation implements HardwareNavigator {
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.height > 0;
     });
-  }
-
-  /** The focused control of the top place, or null. */
-  private focused(): Element | null {
-    const active = document.activeElement;
-    return active !== null && this.controls().includes(active) ? active : null;
   }
 
   private focus(el: Element | null): void {
