@@ -8,6 +8,7 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
+import { failureText } from '../src/lib/failureText';
 import type { SimCommands } from './commands';
 import { ADAPTER_TEXTS } from './control';
 import type { EventStream } from './eventStream';
@@ -75,7 +76,7 @@ async function controlRoute(
   try {
     commands.control(body);
   } catch (e) {
-    return sendJson(res, 400, { ok: false, error: e instanceof Error ? e.message : String(e) });
+    return sendJson(res, 400, { ok: false, error: failureText(e) });
   }
   events.changed();
   return sendJson(res, 200, { ok: true });
