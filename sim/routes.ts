@@ -115,6 +115,7 @@ async function serveFile(
   if (decoded.includes('\0')) return notFound();
   let realRoot: string;
   let real: string | null = null;
+  let size = 0;
   try {
     realRoot = await realpath(root);
   } catch {
@@ -124,7 +125,13 @@ async function serveFile(
   if (file === root || file.startsWith(root + path.sep)) {
     try {
       const candidate = await realpath(file);
-      if (candidate.startsWith(realRoot + path.sep) && (await stat(candidate)).isFile()) real = candidate;
+      if (candidate.startsWith(realRoot + path.sep)) {
+        const info = await stat(candidate);
+        if (info.isFile()) {
+          real = candidate;
+          size = info.size;
+        }
+      }
     } catch {
       real = null;
     }
@@ -139,7 +146,6 @@ async function serveFile(
     return notFound();
   }
   const served = real;
-  const size = (await stat(served)).size;
   await new Promise<void>((resolve) => {
     send(req, path.relative(realRoot, served), {
       root: realRoot,
