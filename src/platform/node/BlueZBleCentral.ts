@@ -192,7 +192,7 @@ export class BlueZBleCentral implements BleCentral {
   /** `sinceMs`: how long the running discovery has run already. */
   private scheduleRenewal(bus: BluezBus, generation: number, everyMs: number, sinceMs = 0): void {
     this.clearRenewal();
-    const waitMs = Math.min(RENEW_MIN_MS, everyMs - sinceMs);
+    const waitMs = this.heardInDiscovery ? everyMs - sinceMs : Math.min(RENEW_MIN_MS, everyMs - sinceMs);
     this.renewTimer = this.timers.setTimeout(() => {
       this.renewTimer = null;
       const ranMs = sinceMs + waitMs;
