@@ -26,9 +26,32 @@ const heals = values.heals ?? (values.smoke ? '1' : '3');
 
 const EMULATED = 'emulated CPU (QEMU software emulation), virtual controllers: not radio timings';
 
+/** The group's figures: name, what it measures, the tier's sample key, whether tails are shown. */
+const FIGURES: readonly { name: string; how: string; key: string; tails: boolean }[] = [
+  {
+    name: 'ble.connect',
+    how: "the central's connect, call to link up (BlueZ to BlueZ)",
+    key: 'connect',
+    tails: false,
+  },
+  {
+    name: 'ble.pressToHeadUnit',
+    how: 'press or release → report accepted by the head unit, through both stacks',
+    key: 'pressToHeadUnit',
+    tails: true,
+  },
+  { name: 'ble.heal', how: 'links dropped by the peripheral → ready on P1 again', key: 'heal', tails: false },
+  {
+    name: 'ble.healFromLoss',
+    how: 'the loss seen by the central → ready on P1 again',
+    key: 'healFromLoss',
+    tails: false,
+  },
+];
+
 /** The figures of one tier run's samples. */
 export function bleFigures(samples: Record<string, number[]>): Figure[] {
-  const figure = (name: string, how: string, key: string, tails: boolean): Figure => {
+  return FIGURES.map(({ name, how, key, tails }): Figure => {
     const values = samples[key] ?? [];
     if (values.length === 0) throw new Error(`the run measured no ${key}`);
     const s = summarize(values);
@@ -41,18 +64,7 @@ export function bleFigures(samples: Record<string, number[]>): Figure[] {
       n: s.n,
       note: EMULATED,
     };
-  };
-  return [
-    figure('ble.connect', "the central's connect, call to link up (BlueZ to BlueZ)", 'connect', false),
-    figure(
-      'ble.pressToHeadUnit',
-      'press or release → report accepted by the head unit, through both stacks',
-      'pressToHeadUnit',
-      true,
-    ),
-    figure('ble.heal', 'links dropped by the peripheral → ready on P1 again', 'heal', false),
-    figure('ble.healFromLoss', 'the loss seen by the central → ready on P1 again', 'healFromLoss', false),
-  ];
+  });
 }
 
 function measure(): Figure[] {
@@ -73,18 +85,13 @@ function measure(): Figure[] {
   }
 }
 
-const NAMES: readonly [string, string][] = [
-  ['ble.connect', "the central's connect"],
-  ['ble.pressToHeadUnit', 'press or release → report accepted by the head unit'],
-  ['ble.heal', 'links dropped by the peripheral → ready on P1 again'],
-  ['ble.healFromLoss', 'the loss seen by the central → ready on P1 again'],
-];
-
 if (process.platform !== 'linux' || process.getuid?.() !== 0) {
   const note = 'not measured: the guest needs Linux and root (apt-get, QEMU sharing the root)';
   process.stderr.write(`ble: ${note}\n`);
   process.stdout.write(
-    JSON.stringify(NAMES.map(([name, how]): Figure => ({ name, how, unit: 'ms', median: Number.NaN, note }))),
+    JSON.stringify(
+      FIGURES.map(({ name, how }): Figure => ({ name, how, unit: 'ms', median: Number.NaN, note })),
+    ),
   );
 } else {
   process.stdout.write(JSON.stringify(measure()));

@@ -3,13 +3,15 @@
  * hci0 as `npm start -- --ble` runs it, the real PadClient over the BlueZ central on hci1.
  *   node --import tsx ble/tier.ts OUT [--cycles N] [--heals N]
  * --cycles: presses and releases carried (20 by default); --heals: dropped links healed (1).
- * Writes OUT/results.json (each check) and OUT/figures.json, prints one line per check and
- * ends with "N passed, N failed"; exits 1 on a failure.
+ * Writes OUT/results.json (each check), OUT/figures.json and OUT/summary.txt ("N passed, N
+ * failed"), prints one line per check and ends with "ble tier: N passed, N failed" (so that
+ * only the summary the caller prints counts); exits 1 on a failure.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { failureText } from '../src/lib/failureText';
 import { PadClient, PadStatus, PadTiming } from '../src/pad/client';
 import { PadButton } from '../src/pad/protocol';
 import { PadTexts } from '../src/pad/texts';
@@ -66,7 +68,7 @@ async function check(name: string, body: () => Promise<void>): Promise<void> {
     console.log(`  ✓ ${name} (${Math.round(performance.now() - started)} ms, ${from}–${uptime()} s)`);
     if (process.env.BLE_TRACE) console.log(trail);
   } catch (failure) {
-    const error = failure instanceof Error ? failure.message : String(failure);
+    const error = failureText(failure);
     const trail = trailOf();
     outcomes.push({ name, ok: false, ms: performance.now() - started, error, trail });
     console.log(`  ✗ ${name} (${from}–${uptime()} s): ${error}\n${trail}`);

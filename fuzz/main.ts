@@ -6,6 +6,7 @@
 //   --only TEXT   run the targets whose name contains TEXT
 import fc from 'fast-check';
 import { parseArgs } from 'node:util';
+import { failureText } from '../src/lib/failureText';
 import { FUZZ_TARGETS } from './targets';
 
 const { values } = parseArgs({
@@ -48,9 +49,7 @@ for (const target of FUZZ_TARGETS) {
     console.log(`FAIL ${target.name} after ${details.numRuns} runs (${took})`);
     console.log(`  seed ${details.seed}, path ${details.counterexamplePath}`);
     console.log(`  input ${fc.stringify(details.counterexample)}`);
-    console.log(
-      `  ${details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance)}`,
-    );
+    console.log(`  ${failureText(details.errorInstance)}`);
   } else {
     const capped = runs !== null && target.maxRuns !== undefined && target.maxRuns < runs;
     console.log(

@@ -8,12 +8,10 @@
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 cd "$root"
-sudo_() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
+. scripts/apt-install.sh
 
 if ! command -v javac >/dev/null 2>&1; then
-  echo "Installing a JDK for the Android compile"
-  sudo_ apt-get update -qq
-  sudo_ env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless >/dev/null
+  apt_install "a JDK for the Android compile" default-jdk-headless
 fi
 
 main=android/app/src/main/java

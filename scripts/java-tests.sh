@@ -11,12 +11,11 @@
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 cd "$root"
-sudo_() { if [ "$(id -u)" = 0 ]; then "$@"; else sudo "$@"; fi; }
+. scripts/apt-install.sh
 json=/usr/share/java/com.android.json.jar
 if ! command -v javac >/dev/null 2>&1 || [ ! -f /usr/share/java/junit4.jar ] || [ ! -f "$json" ]; then
-  echo "Installing a JDK, Debian's JUnit 4 and Android's org.json for the JVM tests"
-  sudo_ apt-get update -qq
-  sudo_ env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless junit4 libandroid-json-java >/dev/null
+  apt_install "a JDK, Debian's JUnit 4 and Android's org.json for the JVM tests" \
+    default-jdk-headless junit4 libandroid-json-java
 fi
 classpath=/usr/share/java/junit4.jar:/usr/share/java/hamcrest-core.jar
 main="$root/android/app/src/main/java"

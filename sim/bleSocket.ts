@@ -6,6 +6,7 @@ import type { Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
+import { failureText } from '../src/lib/failureText';
 import { NAME_TAKEN_TEXT, PHONE_NAME, SIM_CLOSE } from '../src/platform/sim/wire';
 import { refusal } from './http';
 import { MAX_BODY, OWN_NAMES, phoneNameRefusal } from './input';
@@ -140,7 +141,7 @@ export function serveBleSocket(server: Server, options: BleSocketOptions): WebSo
         // A frame with an id still gets its answer, so the page need not wait out its limit.
         const id = typeof msg === 'object' && msg !== null ? (msg as { id?: unknown }).id : undefined;
         if (typeof id === 'number' && Number.isFinite(id))
-          channel.send({ t: 'reply', id, ok: false, error: `Simulator failure: ${errorText(e)}` });
+          channel.send({ t: 'reply', id, ok: false, error: `Simulator failure: ${failureText(e)}` });
       }
     });
     ws.on('close', () => {
@@ -154,10 +155,6 @@ export function serveBleSocket(server: Server, options: BleSocketOptions): WebSo
   }
 
   return wss;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Answers an upgrade that is not taken with an HTTP status and a JSON reason. */

@@ -1,10 +1,11 @@
 /** Small HTTP helpers shared by the simulator's routes and plugins: JSON answers and who may ask. */
 import { isIP } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { failureText } from '../src/lib/failureText';
 
 /** One line on the console for a failure the simulator survives. */
 export function logFailure(where: string, e: unknown): void {
-  console.error(`simulator: ${where} failed: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`simulator: ${where} failed: ${failureText(e)}`);
 }
 
 /**

@@ -4,6 +4,7 @@
  * update script, and the phone-name rule.
  */
 import type { IncomingMessage } from 'node:http';
+import { failureText } from '../src/lib/failureText';
 import { PHONE_NAME } from '../src/platform/sim/wire';
 import { PHANTOM } from './headUnit';
 
@@ -41,7 +42,7 @@ export async function readJson(req: IncomingMessage): Promise<unknown> {
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new BadBody(`bad body: not JSON (${e instanceof Error ? e.message : String(e)})`, { cause: e });
+    throw new BadBody(`bad body: not JSON (${failureText(e)})`, { cause: e });
   }
 }
 

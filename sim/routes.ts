@@ -8,6 +8,7 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import send from 'send';
+import { failureText } from '../src/lib/failureText';
 import type { SimCommands } from './commands';
 import { ADAPTER_TEXTS } from './control';
 import type { EventStream } from './eventStream';
@@ -75,7 +76,7 @@ async function controlRoute(
   try {
     commands.control(body);
   } catch (e) {
-    return sendJson(res, 400, { ok: false, error: e instanceof Error ? e.message : String(e) });
+    return sendJson(res, 400, { ok: false, error: failureText(e) });
   }
   events.changed();
   return sendJson(res, 200, { ok: true });
@@ -114,6 +115,7 @@ async function serveFile(
   if (decoded.includes('\0')) return notFound();
   let realRoot: string;
   let real: string | null = null;
+  let size = 0;
   try {
     realRoot = await realpath(root);
   } catch {
@@ -123,7 +125,13 @@ async function serveFile(
   if (file === root || file.startsWith(root + path.sep)) {
     try {
       const candidate = await realpath(file);
-      if (candidate.startsWith(realRoot + path.sep) && (await stat(candidate)).isFile()) real = candidate;
+      if (candidate.startsWith(realRoot + path.sep)) {
+        const info = await stat(candidate);
+        if (info.isFile()) {
+          real = candidate;
+          size = info.size;
+        }
+      }
     } catch {
       real = null;
     }
@@ -138,7 +146,6 @@ async function serveFile(
     return notFound();
   }
   const served = real;
-  const size = (await stat(served)).size;
   await new Promise<void>((resolve) => {
     send(req, path.relative(realRoot, served), {
       root: realRoot,

@@ -4,6 +4,7 @@
  */
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { failureText } from '../src/lib/failureText';
 import { serveBleSocket } from './bleSocket';
 import { simCommands } from './commands';
 import { EventStream } from './eventStream';
@@ -67,8 +68,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const server = createServer((req, res) => {
     void route(req, res).catch((e: unknown) => {
       logFailure(`${req.method} ${req.url}`, e);
-      if (!res.headersSent)
-        sendJson(res, 500, { ok: false, error: e instanceof Error ? e.message : String(e) });
+      if (!res.headersSent) sendJson(res, 500, { ok: false, error: failureText(e) });
       else res.end();
     });
   });

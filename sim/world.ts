@@ -3,6 +3,7 @@
  * between the two. Everything a phone asks arrives through handleRequest; everything a tester
  * changes arrives through control.
  */
+import { failureText } from '../src/lib/failureText';
 import { Listeners } from '../src/lib/listeners';
 import { logFailure } from './http';
 import type { AdapterState } from '../src/platform/ble';
@@ -185,7 +186,7 @@ export class SimWorld {
     try {
       this.dispatch(phone, req, reply, fail);
     } catch (e) {
-      fail(e instanceof Error ? e.message : String(e));
+      fail(failureText(e));
     }
   }
 

@@ -51,13 +51,18 @@ apt-get "${apt[@]}" update
 cd "$work/src"
 patch -s -p1 <"$patch"
 say "building bluetoothd $version with $(basename "$patch")"
-autoreconf -fi >/dev/null 2>&1
+# The steps' output goes to a log, shown when a step fails.
+log="$work/build.log"
+trap 'say "the build failed; its last lines:"; tail -n 30 "$log" >&2' ERR
+autoreconf -fi >"$log" 2>&1
 ./configure -q --prefix=/usr --sysconfdir=/etc --localstatedir=/var --libexecdir=/usr/libexec \
   --disable-obex --disable-client --disable-manpages --disable-cups --disable-monitor \
   --disable-udev --disable-systemd --disable-tools --disable-a2dp --disable-avrcp \
   --disable-network --disable-hid --disable-hog --disable-bap --disable-mcp --disable-vcp \
-  --disable-midi >/dev/null
-make -s -j"$(nproc)" >/dev/null 2>&1 || make -s src/bluetoothd >&2
+  --disable-midi >>"$log" 2>&1
+# The whole tree, as its generated headers are made only there; without the tools it is small.
+make -s -j"$(nproc)" >>"$log" 2>&1
+trap - ERR
 mkdir -p "$cache"
 cp src/bluetoothd "$cache/bluetoothd.partial"
 mv "$cache/bluetoothd.partial" "$cache/bluetoothd"

@@ -24,7 +24,7 @@ import { addressOf } from '../world';
 import { advertisement, gattFailure, GattApplication, type AdvertisedData } from './gattObjects';
 
 /**
- * How long a GATT call waits for the world before BlueZ gets a failure: under BlueZ's own 5 s
+ * How long a request to the world waits before BlueZ gets a failure: under BlueZ's own 5 s
  * limit for an external attribute. That limit's timer outlives the link in bluetoothd (5.66, still
  * in 5.87), and when it fires for a call still open as its link ended, bluetoothd answers on the
  * freed ATT channel and crashes; so every call is answered before its link ends where this side
@@ -403,8 +403,8 @@ export class BlePeripherals {
   }
 
   /**
-   * `work` as BlueZ gets it: its result, or a failure when the link ends on this side first or
-   * the world takes longer than `ANSWER_MS`.
+   * `work` as BlueZ gets it: its result, or a failure when the link ends on this side first.
+   * Each request to the world gives up by itself after `ANSWER_MS`.
    */
   private answered<T>(device: string, work: Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(gattFailure('closing'));
@@ -413,9 +413,7 @@ export class BlePeripherals {
     const open = calls;
     let end!: (failure: Error) => void;
     const ended = new Promise<never>((_resolve, reject) => (end = reject));
-    const timer = setTimeout(() => end(gattFailure('no answer')), ANSWER_MS);
     const call = Promise.race([work, ended]).finally(() => {
-      clearTimeout(timer);
       open.delete(call);
       if (open.size === 0 && this.openCalls.get(device) === open) this.openCalls.delete(device);
     });

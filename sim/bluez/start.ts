@@ -1,4 +1,5 @@
 /** The `--ble` switch of `npm start`: the peripherals, or one line saying why there are none. */
+import { failureText } from '../../src/lib/failureText';
 import type { SimWorld } from '../world';
 import { BlePeripherals } from './peripheral';
 
@@ -11,7 +12,7 @@ export async function startBle(world: SimWorld, adapters: readonly string[]): Pr
     );
     return ble;
   } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const reason = failureText(failure);
     console.log(`BLE peripherals:   off, ${reason}; the simulator runs without them`);
     return null;
   }

@@ -36,6 +36,12 @@ class FakeBluez {
     this.emit({ kind: 'added', path, ifaces: [iface], changed: {} });
   }
 
+  remove(path: string): void {
+    const ifaces = [...(this.objects.get(path)?.keys() ?? [])];
+    this.objects.delete(path);
+    this.emit({ kind: 'removed', path, ifaces, changed: {} });
+  }
+
   change(path: string, iface: string, changed: Props): void {
     Object.assign(this.objects.get(path)!.get(iface)!, changed);
     this.emit({ kind: 'changed', path, ifaces: [iface], changed });
@@ -247,6 +253,30 @@ describe('BlueZ central: links and GATT', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(states).toEqual(['connected', 'disconnected']);
     await expect(central.read(device, config, { timeoutMs: 5000 })).rejects.toThrow(BlueZTexts.notConnected);
+  });
+
+  it('writes to the object BlueZ holds now after the services are resolved anew', async () => {
+    await linked();
+    bluez.addPadService();
+    const input = { serviceUuid: PAD_SERVICE_UUID, uuid: PAD_INPUT_UUID };
+    const send = () =>
+      central.write(device, input, Uint8Array.of(1, 0, 0, 1, 7, 7), {
+        withoutResponse: true,
+        timeoutMs: 5000,
+      });
+    await send();
+    // The same handles now hold other things, and the input sits under a new service object.
+    const old = `${DEV}/service0010`;
+    for (const path of [`${old}/char0011`, `${old}/char0013`, old]) bluez.remove(path);
+    bluez.add(old, 'org.bluez.GattService1', { UUID: '0000180f-0000-1000-8000-00805f9b34fb' });
+    bluez.add(`${old}/char0011`, 'org.bluez.GattCharacteristic1', { UUID: PAD_INPUT_UUID });
+    bluez.add(`${DEV}/service0020`, 'org.bluez.GattService1', { UUID: PAD_SERVICE_UUID });
+    bluez.add(`${DEV}/service0020/char0021`, 'org.bluez.GattCharacteristic1', { UUID: PAD_INPUT_UUID });
+    await send();
+    expect(bluez.calls.filter((c) => c.member === 'WriteValue').map((c) => c.path)).toEqual([
+      `${DEV}/service0010/char0011`,
+      `${DEV}/service0020/char0021`,
+    ]);
   });
 
   it('a connect whose reply comes before the Connected signal is up', async () => {

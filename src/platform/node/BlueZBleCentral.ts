@@ -93,6 +93,8 @@ export class BlueZBleCentral implements BleCentral {
   private readonly devicePaths = new Map<string, string>();
   private discovering = false;
   private renewTimer: TimerHandle | null = null;
+  /** Characteristic object paths found, by device id and UUIDs. */
+  private readonly characteristicPaths = new Map<string, string>();
   /** Whether the running discovery has heard any device. */
   private heardInDiscovery = false;
   private readonly timers: Timers;
@@ -190,7 +192,7 @@ export class BlueZBleCentral implements BleCentral {
   /** `sinceMs`: how long the running discovery has run already. */
   private scheduleRenewal(bus: BluezBus, generation: number, everyMs: number, sinceMs = 0): void {
     this.clearRenewal();
-    const waitMs = Math.min(RENEW_MIN_MS, everyMs - sinceMs);
+    const waitMs = this.heardInDiscovery ? everyMs - sinceMs : Math.min(RENEW_MIN_MS, everyMs - sinceMs);
     this.renewTimer = this.timers.setTimeout(() => {
       this.renewTimer = null;
       const ranMs = sinceMs + waitMs;
@@ -495,13 +497,21 @@ export class BlueZBleCentral implements BleCentral {
     return this.pathOf(device);
   }
 
+  /**
+   * The object of a characteristic of a linked device. Every report is a write, so the path
+   * found is kept, and used again while BlueZ still holds that object with those UUIDs (its
+   * GATT objects go or change when the link ends or the services are resolved anew).
+   */
   private characteristicPath(bus: BluezBus, device: BleDevice, characteristic: BleCharacteristic): string {
     const path = this.linkedPath(device);
+    const key = `${device.id} ${characteristic.serviceUuid} ${characteristic.uuid}`;
+    const known = this.characteristicPaths.get(key);
+    if (known?.startsWith(`${path}/`) && isCharacteristicAt(bus, known, characteristic)) return known;
     for (const servicePath of bus.pathsWith(GATT_SERVICE, `${path}/`)) {
-      if (!sameUuid(String(bus.props(servicePath, GATT_SERVICE)?.UUID ?? ''), characteristic.serviceUuid))
-        continue;
       for (const c of bus.pathsWith(GATT_CHARACTERISTIC, `${servicePath}/`)) {
-        if (sameUuid(String(bus.props(c, GATT_CHARACTERISTIC)?.UUID ?? ''), characteristic.uuid)) return c;
+        if (!isCharacteristicAt(bus, c, characteristic)) continue;
+        this.characteristicPaths.set(key, c);
+        return c;
       }
     }
     throw new Error(BlueZTexts.characteristicNotFound);
@@ -539,6 +549,15 @@ function adapterStateOf(props: Props): AdapterState {
   if (typeof props.PowerState === 'string' && props.PowerState in POWER_STATES)
     return POWER_STATES[props.PowerState];
   return props.Powered === true ? 'on' : 'off';
+}
+
+/** Whether BlueZ's object at `path` is `characteristic` of its service. */
+function isCharacteristicAt(bus: BluezBus, path: string, characteristic: BleCharacteristic): boolean {
+  const service = path.slice(0, path.lastIndexOf('/'));
+  return (
+    sameUuid(String(bus.props(path, GATT_CHARACTERISTIC)?.UUID ?? ''), characteristic.uuid) &&
+    sameUuid(String(bus.props(service, GATT_SERVICE)?.UUID ?? ''), characteristic.serviceUuid)
+  );
 }
 
 /** Whether a change of a device object means it was heard advertising. */
